@@ -47,7 +47,8 @@ function setVoiceLine(): void {
     const name = typeof rec.name === "string" ? rec.name : "";
     if (status.voice) {
       info.textContent =
-        "Offline Aussie narrator ✓" + (name ? ` · phone fallback: ${name}${rec.male === true ? " (male)" : " (pitched down)"}` : "");
+        "Offline Aussie narrator ✓" +
+        (name ? ` · phone fallback: ${name}${rec.male === true ? " (male)" : " (pitched down)"}` : "");
     } else {
       info.textContent = name ? `phone voice: ${name}` : "";
     }

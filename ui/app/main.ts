@@ -1,12 +1,18 @@
 // The console's entry: builds the singletons, installs the phone's speech callback, boots.
-import { installTtsDone } from "./bridge";
+
 import { boot } from "./boot";
+import { installTtsDone } from "./bridge";
 
 installTtsDone();
 
 // The drawings measure text in DejaVu; ask for the faces now so they are in by the first frame.
 if (typeof document !== "undefined" && document.fonts) {
-  for (const face of ['16px "DejaVu Sans"', 'bold 16px "DejaVu Sans"', '16px "DejaVu Serif"', '16px "DejaVu Sans Mono"']) {
+  for (const face of [
+    '16px "DejaVu Sans"',
+    'bold 16px "DejaVu Sans"',
+    '16px "DejaVu Serif"',
+    '16px "DejaVu Sans Mono"',
+  ]) {
     document.fonts.load(face).catch(() => {});
   }
 }

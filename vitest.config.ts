@@ -9,6 +9,7 @@ export default defineConfig({
           include: ["test/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +21,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // each file starts its own server and browser; a few at a time is plenty
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,5 +1,6 @@
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { registerHc } from "./hc.js";
 
 export interface ServerOptions {
   /** The built screen, served as the site's root. */
@@ -56,6 +57,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, "not found"));
 
   app.get("/api/status", async () => ({ llm: false, tts: false, stt: false, voice: false }));
+  await registerHc(app, { dataDir: opts.dataDir });
 
   await app.register(fastifyStatic, { root: opts.uiDir, index: ["index.html"], dotfiles: "deny" });
   return app;

@@ -1,7 +1,9 @@
 // Start-up, the tab switch and the per-frame loop.
 import { onPhone, phoneVoice } from "./bridge";
 import { $, setTog } from "./dom";
+import { renderLog } from "./logview";
 import { getStatus } from "./service";
+import { Store } from "./store";
 
 export interface Status {
   llm: boolean;
@@ -25,6 +27,7 @@ export function tab(name: TabName): void {
   for (const s of document.querySelectorAll<HTMLElement>("section.tab")) {
     s.classList.toggle("on", s.id === `tab-${name}`);
   }
+  if (name === "log") void renderLog();
   history.replaceState(history.state, "", `#${name}`);
 }
 
@@ -90,6 +93,8 @@ export async function boot(): Promise<void> {
     chip.className = status.llm ? "chip ok" : "chip warn";
   }
 
+  await Store.init();
+
   wire();
   setVoiceLine();
   requestAnimationFrame(loop);
@@ -97,5 +102,5 @@ export async function boot(): Promise<void> {
   const frag = location.hash.replace(/^#/, "");
   if ((TABS as readonly string[]).includes(frag)) tab(frag as TabName);
 
-  (globalThis as any).MW = { status, tab };
+  (globalThis as any).MW = { Store, status, tab };
 }

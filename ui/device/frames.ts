@@ -1,0 +1,423 @@
+// One frame of each instrument: the cached board copied under a few live layers.
+import { paintStatic, screw } from "./board";
+import {
+  clamp,
+  context,
+  dialAngle,
+  disc,
+  FACE,
+  FONT_MONO,
+  type G,
+  H,
+  LEDX,
+  LEDY,
+  makeSurface,
+  PIV,
+  rr,
+  rrBox,
+  S,
+  SEG,
+  type Surface,
+  segAngles,
+  segCol,
+  W,
+} from "./geometry";
+
+export interface SpiritBoxFrame {
+  on: boolean;
+  freq: number;
+  leds: number;
+  word: string;
+  wordAlpha: number;
+}
+
+/** The painted boards, one per instrument, painted on first use and kept for the life of the screen. */
+export const cache: { emf: Surface | null; sb: Surface | null } = { emf: null, sb: null };
+
+/**
+ * The LEDs and the lit scale look the same in every frame they appear in, and their glows are the costliest thing in
+ * a frame, so they are painted once into sprites and copied. `direct` draws them afresh instead (kept so the two
+ * ways can be compared).
+ */
+export const options = { direct: false };
+
+interface Sprite {
+  s: Surface;
+  /** Top-left corner in surface pixels. */
+  x: number;
+  y: number;
+}
+
+export const sprites: { lit: Sprite[] | null; dark: Sprite | null; segs: Sprite[] | null } = {
+  lit: null,
+  dark: null,
+  segs: null,
+};
+
+/** Prepares a visible surface (resizing only when its width is off) and returns its context in logical units. */
+export function setup(canvas: HTMLCanvasElement): G {
+  if (canvas.width !== W * S) {
+    canvas.width = W * S;
+    canvas.height = H * S;
+  }
+  const g = canvas.getContext("2d") as G;
+  g.setTransform(S, 0, 0, S, 0, 0);
+  return g;
+}
+
+export function drawEmf(canvas: HTMLCanvasElement, f: number, leds: number, on: boolean, peak: boolean): void {
+  const g = setup(canvas);
+  g.clearRect(0, 0, W, H);
+  cache.emf ??= paintStatic("emf");
+  g.drawImage(cache.emf, 0, 0, W, H);
+  litScale(g, f, on);
+  ledRow(g, on, leds);
+  needle(g, f);
+  pivot(g);
+  glass(g);
+  if (on && peak) {
+    g.save();
+    g.shadowColor = "#ff3b14";
+    g.shadowBlur = 8;
+    disc(g, 282, 128, 3, "#ff3b14");
+    g.restore();
+  }
+}
+
+export function drawSb(canvas: HTMLCanvasElement, st: SpiritBoxFrame): void {
+  const g = setup(canvas);
+  g.clearRect(0, 0, W, H);
+  cache.sb ??= paintStatic("sb");
+  g.drawImage(cache.sb, 0, 0, W, H);
+  const on = !!st.on;
+  ledRow(g, on, st.leds);
+
+  g.save();
+  rrBox(g, FACE);
+  g.clip();
+  g.textAlign = "center";
+  g.textBaseline = "middle";
+  bandWindow(g, on, st.freq);
+
+  rr(g, 116, 228, 168, 60, 6);
+  g.fillStyle = "#020806";
+  g.fill();
+  g.strokeStyle = "#1f2a24";
+  g.lineWidth = 1;
+  g.stroke();
+
+  const word = st.word ? String(st.word) : "";
+  if (word) {
+    const text = word.toUpperCase();
+    let size = 30;
+    g.font = wordFont(size);
+    while (size > 11 && g.measureText(text).width > 150) g.font = wordFont(--size);
+    const a = st.wordAlpha;
+    g.save();
+    g.globalAlpha = Math.max(0.15, a);
+    g.shadowColor = "#ff9a1f";
+    g.shadowBlur = 14 * a;
+    g.fillStyle = "#ffd36b";
+    g.fillText(text, 200, 259);
+    g.restore();
+  } else {
+    g.font = `bold 11px ${FONT_MONO}`;
+    if (on) {
+      g.fillStyle = "#3fd68a";
+      g.fillText("SCANNING " + "·".repeat(1 + (Math.floor(performance.now() / 400) % 3)), 200, 258);
+    } else {
+      g.fillStyle = "#25503a";
+      g.fillText("— — —", 200, 258);
+    }
+  }
+
+  g.font = `bold 9px ${FONT_MONO}`;
+  g.fillStyle = "#e9dcc0";
+  g.fillText(on ? `${Number(st.freq).toFixed(2)} MHz` : "OFF", 200, 302);
+  g.restore();
+  glass(g);
+}
+
+function wordFont(size: number): string {
+  return `bold ${size}px ${FONT_MONO}`;
+}
+
+/** x of a whole MHz on the printed FM scale, 88 to 108. */
+function fmX(mhz: number): number {
+  return 124 + ((mhz - 88) / 20) * 152;
+}
+
+/** x of the pointer: the sweep's 87.5 to 107.9 MHz laid over the printed 88 to 108. */
+export function pointerX(freq: number): number {
+  return 124 + ((freq - 87.5) / 20.4) * 152;
+}
+
+function bandWindow(g: G, on: boolean, freq: number): void {
+  const bg = g.createLinearGradient(0, 154, 0, 216);
+  bg.addColorStop(0, on ? "#3a2504" : "#1a1206");
+  bg.addColorStop(1, on ? "#1e1302" : "#0d0904");
+  rr(g, 116, 154, 168, 62, 6);
+  g.fillStyle = bg;
+  g.fill();
+
+  const ink = on ? "#ffcf6b" : "#7a6440";
+  g.strokeStyle = ink;
+  g.fillStyle = ink;
+  g.lineWidth = 1.4;
+  g.beginPath();
+  for (let m = 88; m <= 108; m += 4) {
+    g.moveTo(fmX(m), 160);
+    g.lineTo(fmX(m), 170);
+  }
+  g.stroke();
+  g.lineWidth = 0.8;
+  g.beginPath();
+  for (let m = 88; m <= 108; m++) {
+    if (m % 4 === 0) continue;
+    g.moveTo(fmX(m), 160);
+    g.lineTo(fmX(m), 165);
+  }
+  for (let k = 0; k <= 12; k++) {
+    const x = 124 + (k / 12) * 152;
+    g.moveTo(x, 210);
+    g.lineTo(x, k % 3 === 0 ? 203 : 207);
+  }
+  g.stroke();
+  g.font = `bold 8px ${FONT_MONO}`;
+  for (let m = 88; m <= 108; m += 4) g.fillText(String(m), fmX(m), 178);
+  g.fillText("530  700  900  1200  1600 kHz", 200, 196);
+
+  g.save();
+  g.fillStyle = "#ff3b2a";
+  if (on) {
+    g.shadowColor = "#ff2a10";
+    g.shadowBlur = 8;
+  }
+  g.fillRect(pointerX(freq) - 1, 156, 2, 58);
+  g.restore();
+}
+
+function ledRow(g: G, on: boolean, leds: number): void {
+  if (options.direct) {
+    for (let i = 0; i < 5; i++) led(g, LEDX[i], on && i < leds, i / 4);
+    return;
+  }
+  ensureSprites();
+  for (let i = 0; i < 5; i++) {
+    if (on && i < leds) blit(g, sprites.lit![i]);
+    else {
+      const d = sprites.dark!;
+      blit(g, d, (LEDX[i] - LEDX[0]) * S);
+    }
+  }
+}
+
+/** Copies a sprite pixel for pixel, whatever the context's transform. */
+function blit(g: G, sp: Sprite, dx = 0): void {
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.drawImage(sp.s, sp.x + dx, sp.y);
+  g.restore();
+}
+
+/** Paints `draw` (in logical units) into a sprite covering the logical box, at the same pixel phase as the surface. */
+function paintSprite(x0: number, y0: number, x1: number, y1: number, draw: (g: G) => void): Sprite {
+  const px = Math.floor(x0 * S);
+  const py = Math.floor(y0 * S);
+  const s = makeSurface(Math.ceil(x1 * S) - px, Math.ceil(y1 * S) - py);
+  const g = context(s);
+  g.setTransform(S, 0, 0, S, -px, -py);
+  draw(g);
+  return { s, x: px, y: py };
+}
+
+/** How far a glow of the given blur (surface pixels) reaches, in logical units, with a little to spare. */
+function glowReach(blur: number): number {
+  return (1.5 * blur) / S + 2;
+}
+
+function ensureSprites(): void {
+  if (!sprites.lit) {
+    sprites.lit = LEDX.map((x, i) => {
+      const reach = Math.max(20, 9 + glowReach(22 + 10 * (i / 4)));
+      return paintSprite(x - reach, LEDY - reach, x + reach, LEDY + reach, (g) => led(g, x, true, i / 4));
+    });
+  }
+  if (!sprites.dark) {
+    const x = LEDX[0];
+    sprites.dark = paintSprite(x - 11, LEDY - 11, x + 11, LEDY + 11, (g) => led(g, x, false, 0));
+  }
+  if (!sprites.segs) {
+    sprites.segs = [];
+    for (let i = 0; i < SEG; i++) {
+      const [x0, y0, x1, y1] = segmentBox(i);
+      const m = glowReach(10);
+      sprites.segs.push(paintSprite(x0 - m, y0 - m, x1 + m, y1 + m, (g) => litSegment(g, i)));
+    }
+  }
+}
+
+/** Logical bounding box of lit segment i, square ends included. */
+function segmentBox(i: number): [number, number, number, number] {
+  const [s, e] = segAngles(i);
+  const a0 = s + 0.01;
+  const a1 = e - 0.01;
+  const hw = 6.5;
+  const pts: [number, number][] = [];
+  for (let k = 0; k <= 16; k++) {
+    const a = a0 + ((a1 - a0) * k) / 16;
+    for (const r of [118 - hw, 118 + hw]) pts.push([PIV.x + r * Math.cos(a), PIV.y + r * Math.sin(a)]);
+  }
+  // square caps stick out half the width along the tangent at each end
+  for (const [a, dir] of [
+    [a0, -1],
+    [a1, 1],
+  ]) {
+    const tx = -Math.sin(a) * dir * hw;
+    const ty = Math.cos(a) * dir * hw;
+    for (const r of [118 - hw, 118 + hw]) pts.push([PIV.x + r * Math.cos(a) + tx, PIV.y + r * Math.sin(a) + ty]);
+  }
+  const xs = pts.map((p) => p[0]);
+  const ys = pts.map((p) => p[1]);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+/** One LED at (x, 84): lit with a glow that grows with heat (0 to 1), or dark. */
+export function led(g: G, x: number, on: boolean, heat: number): void {
+  g.save();
+  const body = g.createRadialGradient(x - 2, LEDY - 3, 0, x, LEDY, 10);
+  if (on) {
+    body.addColorStop(0, "#fff3dc");
+    body.addColorStop(0.3, "#ff7a3a");
+    body.addColorStop(1, "#b5120a");
+    g.shadowColor = "#ff3b14";
+    g.shadowBlur = 22 + 10 * heat;
+  } else {
+    body.addColorStop(0, "#8a2a22");
+    body.addColorStop(0.5, "#4a0c08");
+    body.addColorStop(1, "#250403");
+  }
+  disc(g, x, LEDY, 9, body);
+  g.shadowBlur = 0;
+  g.shadowColor = "rgba(0,0,0,0)";
+  if (on) {
+    const halo = g.createRadialGradient(x, LEDY, 6, x, LEDY, 22);
+    halo.addColorStop(0, "rgba(255,59,20,0.35)");
+    halo.addColorStop(1, "rgba(255,59,20,0)");
+    disc(g, x, LEDY, 20, halo);
+  }
+  g.beginPath();
+  g.ellipse(x - 3, 80, 3.2, 2, -0.6, 0, Math.PI * 2);
+  g.fillStyle = "rgba(255,255,255,0.55)";
+  g.fill();
+  g.restore();
+}
+
+/** Lit segment i of the scale, with its glow; not clipped. */
+function litSegment(g: G, i: number): void {
+  const [s, e] = segAngles(i);
+  const col = segCol((i + 0.5) / SEG);
+  g.save();
+  g.lineWidth = 13;
+  g.lineCap = "square";
+  g.globalAlpha = 0.9;
+  g.strokeStyle = col;
+  g.shadowColor = col;
+  g.shadowBlur = 10;
+  g.beginPath();
+  g.arc(PIV.x, PIV.y, 118, s + 0.01, e - 0.01);
+  g.stroke();
+  g.restore();
+}
+
+/** How many scale segments light at fraction f. */
+export function litCount(f: number): number {
+  return Math.floor(clamp(f, 0, 1) * SEG + 0.5);
+}
+
+export function litScale(g: G, f: number, on: boolean): void {
+  if (!on) return;
+  const n = litCount(f);
+  if (n === 0) return;
+  g.save();
+  rrBox(g, FACE);
+  g.clip();
+  if (options.direct) {
+    for (let i = 0; i < n; i++) litSegment(g, i);
+  } else {
+    ensureSprites();
+    for (let i = 0; i < n; i++) blit(g, sprites.segs![i]);
+  }
+  g.restore();
+}
+
+export function needle(g: G, f: number): void {
+  const a = dialAngle(clamp(f, -0.02, 1.03));
+  const c = Math.cos(a);
+  const s = Math.sin(a);
+  g.save();
+  g.lineCap = "square";
+  g.beginPath();
+  g.moveTo(PIV.x - 14 * c, PIV.y - 14 * s);
+  g.lineTo(PIV.x + 138 * c, PIV.y + 138 * s);
+  g.strokeStyle = "#f6f1e4";
+  g.lineWidth = 1.8;
+  g.shadowColor = "rgba(0,0,0,0.8)";
+  g.shadowBlur = 4;
+  g.shadowOffsetX = 2;
+  g.shadowOffsetY = 3;
+  g.stroke();
+  g.shadowColor = "rgba(0,0,0,0)";
+  g.shadowBlur = 0;
+  g.shadowOffsetX = 0;
+  g.shadowOffsetY = 0;
+  g.beginPath();
+  g.moveTo(PIV.x + 112 * c, PIV.y + 112 * s);
+  g.lineTo(PIV.x + 138 * c, PIV.y + 138 * s);
+  g.strokeStyle = "#ff3b2a";
+  g.lineWidth = 2;
+  g.stroke();
+  g.restore();
+}
+
+export function pivot(g: G): void {
+  g.save();
+  rrBox(g, FACE);
+  g.clip();
+  const steel = g.createRadialGradient(194, 294, 2, PIV.x, PIV.y, 26);
+  steel.addColorStop(0, "#ffffff");
+  steel.addColorStop(0.4, "#b7bcc2");
+  steel.addColorStop(1, "#3c4045");
+  g.beginPath();
+  g.arc(200, 308, 26, Math.PI, 2 * Math.PI);
+  g.closePath();
+  g.fillStyle = steel;
+  g.fill();
+  g.restore();
+  screw(g, 200, 302, 6.5, 0.35);
+}
+
+export function glass(g: G): void {
+  g.save();
+  rrBox(g, FACE);
+  g.clip();
+  const sheen = g.createLinearGradient(FACE.x, FACE.y, FACE.x + 0.7 * FACE.w, FACE.y + 0.7 * FACE.h);
+  sheen.addColorStop(0, "rgba(255,255,255,0.16)");
+  sheen.addColorStop(0.38, "rgba(255,255,255,0.05)");
+  sheen.addColorStop(0.4, "rgba(255,255,255,0)");
+  sheen.addColorStop(1, "rgba(255,255,255,0)");
+  g.fillStyle = sheen;
+  g.fillRect(FACE.x, FACE.y, FACE.w, FACE.h);
+  g.restore();
+
+  g.save();
+  rr(g, 103, 111, 194, 206, 12);
+  g.strokeStyle = "rgba(190,208,226,0.18)";
+  g.lineWidth = 2.4;
+  g.stroke();
+  rr(g, 105.5, 113.5, 189, 201, 10);
+  g.strokeStyle = "rgba(0,0,0,0.9)";
+  g.lineWidth = 1;
+  g.stroke();
+  g.restore();
+}

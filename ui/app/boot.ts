@@ -2,6 +2,8 @@
 import { onPhone, phoneVoice } from "./bridge";
 import { $, setTog } from "./dom";
 import { renderLog } from "./logview";
+import { Name } from "./name";
+import { Sensors } from "./sensors";
 import { getStatus } from "./service";
 import { Store } from "./store";
 
@@ -102,5 +104,5 @@ export async function boot(): Promise<void> {
   const frag = location.hash.replace(/^#/, "");
   if ((TABS as readonly string[]).includes(frag)) tab(frag as TabName);
 
-  (globalThis as any).MW = { Store, status, tab };
+  (globalThis as any).MW = { Sensors, Store, Name, status, tab };
 }

@@ -1,6 +1,7 @@
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerHc } from "./hc.js";
+import { registerTts } from "./tts.js";
 
 export interface ServerOptions {
   /** The built screen, served as the site's root. */
@@ -56,7 +57,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, "not found"));
 
-  app.get("/api/status", async () => ({ llm: false, tts: false, stt: false, voice: false }));
+  const tts = await registerTts(app);
+  app.get("/api/status", async () => ({ llm: false, tts: tts.available, stt: false, voice: false }));
   await registerHc(app, { dataDir: opts.dataDir });
 
   await app.register(fastifyStatic, { root: opts.uiDir, index: ["index.html"], dotfiles: "deny" });

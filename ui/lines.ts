@@ -22,7 +22,7 @@ declare global {
   var LINES: Lines;
 }
 
-// Patterns: \b is the ASCII word boundary (no "u" flag), so "g'day" and "gday" both match and "am" stays a word.
+// The keyword patterns use \b without the "u" flag, the ASCII word boundary: "am" matches in "I am cold", not in "amp".
 const TABLE: Lines = {
   askName:
     "G'day, I'm Ruzo. Radio nerd, weekend coder, classic rock tragic, and your offsider for tonight's hunt. What should I call you? Say skip and I'll just stick with mate.",

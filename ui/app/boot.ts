@@ -1,4 +1,5 @@
 // Start-up, the tab switch and the per-frame loop.
+import { resumeAudio } from "./audio";
 import { onPhone, phoneVoice } from "./bridge";
 import { $, setTog } from "./dom";
 import { renderLog } from "./logview";
@@ -6,6 +7,7 @@ import { Name } from "./name";
 import { Sensors } from "./sensors";
 import { getStatus } from "./service";
 import { Store } from "./store";
+import { shutUp, speak, Voice, webAussieVoice } from "./voice";
 
 export interface Status {
   llm: boolean;
@@ -57,7 +59,11 @@ function setVoiceLine(): void {
     } else {
       info.textContent = name ? `phone voice: ${name}` : "";
     }
+    // load the speech front end ahead of the first narrator line; a failure is retried at that line
+    if (status.voice) setTimeout(() => Voice.phon().catch(() => {}), 2500);
   } else {
+    const sys = webAussieVoice();
+    info.textContent = sys ? `browser voice: ${sys.v.name}` : "";
     for (const opt of document.querySelectorAll<HTMLOptionElement>("#voice-pick option")) {
       if (opt.value !== "phone") opt.disabled = true;
     }
@@ -75,6 +81,15 @@ function wire(): void {
     if (!sw) return;
     sw.checked = !sw.checked;
     setTog(chip, sw.checked);
+    if (!sw.checked) shutUp();
+  });
+  const pickVoice = $<HTMLSelectElement>("#voice-pick");
+  if (pickVoice) pickVoice.value = Voice.pref;
+  pickVoice?.addEventListener("change", () => {
+    Voice.choose(pickVoice.value);
+    void resumeAudio();
+    if (pickVoice.value === "phone") void speak("sidekick", "Phone voice. Bit more robot, still a legend.");
+    else void speak("sidekick", "G'day. This is me. Same voice as the book reader, now with more riffs.");
   });
   const form = $<HTMLFormElement>("#chat-form");
   form?.addEventListener("submit", (e) => {
@@ -104,5 +119,5 @@ export async function boot(): Promise<void> {
   const frag = location.hash.replace(/^#/, "");
   if ((TABS as readonly string[]).includes(frag)) tab(frag as TabName);
 
-  (globalThis as any).MW = { Sensors, Store, Name, status, tab };
+  (globalThis as any).MW = { Sensors, Store, Name, status, Voice, tab };
 }

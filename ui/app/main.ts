@@ -2,7 +2,9 @@
 
 import { boot } from "./boot";
 import { installTtsDone } from "./bridge";
+import { Voice } from "./voice";
 
+Voice.load();
 installTtsDone();
 
 // The drawings measure text in DejaVu; ask for the faces now so they are in by the first frame.

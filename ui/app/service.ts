@@ -94,6 +94,8 @@ export async function voiceSamples(ph: string, speaker: number, speed: number, o
   const res = await postJson("/api/voice", { ph, speaker, speed }, opts);
   if (!res.ok) throw new ServiceError(`voice ${res.status}`);
   const buf = await res.arrayBuffer();
+  // a torn body would shift every later sample; refuse it rather than play noise
+  if (buf.byteLength % 4 !== 0) throw new ServiceError(`voice: ${buf.byteLength} bytes are not whole samples`);
   const rate = Number(res.headers.get("x-sample-rate")) || 22050;
   const n = Math.floor(buf.byteLength / 4);
   const view = new DataView(buf);

@@ -586,3 +586,97 @@ describe("BEEP from storage", () => {
     expect(again.Meter.beepOn).toBe(on);
   });
 });
+
+describe("wired by boot", () => {
+  async function booted(statusBody: unknown) {
+    const calls: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => {
+        calls.push(url);
+        if (url === "/api/status") return new Response(JSON.stringify(statusBody));
+        return new Response("no", { status: 404 });
+      }),
+    );
+    vi.stubGlobal("requestAnimationFrame", vi.fn());
+    const boot = await import("../../ui/app/boot");
+    await boot.boot();
+    return { boot, calls };
+  }
+  const tog = (id: string) => {
+    const el = document.querySelector(id) as HTMLElement;
+    return [el.classList.contains("on"), el.getAttribute("aria-pressed")];
+  };
+
+  it("BEEP: off stores 0 silently; on stores 1, resumes the audio and ticks at 0.3", async () => {
+    await booted({});
+    expect(tog("#beep-tog")).toEqual([true, "true"]);
+    const beep = document.querySelector("#beep-tog") as HTMLElement;
+    beep.click();
+    expect([m.Meter.beepOn, localStorage.getItem("mw.beep"), ...tog("#beep-tog")]).toEqual([
+      false,
+      "0",
+      false,
+      "false",
+    ]);
+    expect(cues.tick).not.toHaveBeenCalled();
+    beep.click();
+    expect([m.Meter.beepOn, localStorage.getItem("mw.beep"), ...tog("#beep-tog")]).toEqual([true, "1", true, "true"]);
+    expect(cues.resume).toHaveBeenCalledTimes(1);
+    expect(cues.tick.mock.calls).toEqual([[0.3]]);
+    expect(cues.resume.mock.invocationCallOrder[0]).toBeLessThan(cues.tick.mock.invocationCallOrder[0]!);
+  });
+
+  it("BEEP stored off shows off at the next start", async () => {
+    localStorage.setItem("mw.beep", "0");
+    m = await fresh();
+    await booted({});
+    expect(tog("#beep-tog")).toEqual([false, "false"]);
+  });
+
+  it("POWER and SENS act only once wired; MW carries the meter in its place", async () => {
+    (document.querySelector("#hunt") as HTMLElement).click();
+    expect(m.Meter.on).toBe(false);
+    await booted({});
+    (document.querySelector("#hunt") as HTMLElement).click();
+    expect(m.Meter.on).toBe(true);
+    expect(tog("#hunt")).toEqual([true, "true"]);
+    (document.querySelector("#sens") as HTMLElement).click();
+    expect(m.Meter.sens).toBe(2);
+    expect(Object.keys((globalThis as any).MW)).toEqual([
+      "Meter",
+      "Sensors",
+      "Store",
+      "Name",
+      "status",
+      "Voice",
+      "tab",
+    ]);
+    expect((globalThis as any).MW.Meter).toBe(m.Meter);
+  });
+
+  it("the loop polls the sensors, then steps the meter with the frame's dt", async () => {
+    const { boot } = await booted({});
+    const poll = vi.spyOn(m.Sensors, "poll");
+    const frame = vi.spyOn(m.Meter, "frame");
+    boot.loop(1000);
+    boot.loop(1016);
+    expect(frame.mock.calls).toEqual([
+      [1000, 0],
+      [1016, 16],
+    ]);
+    expect(poll.mock.calls).toEqual([[1000], [1016]]);
+    expect(poll.mock.invocationCallOrder[1]).toBeLessThan(frame.mock.invocationCallOrder[1]!);
+  });
+
+  it.each([
+    ["no model and models present: the chip polls", { llm: false, models: { installed: ["q.gguf"] } }, 2],
+    ["no models record: no chip", { llm: false }, 1],
+    ["a running model: no chip", { llm: true, models: { installed: [] } }, 1],
+  ])("%s", async (_n, body, statusCalls) => {
+    const { calls } = await booted(body);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter((u) => u === "/api/status")).toHaveLength(statusCalls);
+    if (statusCalls === 2) expect(document.querySelector("#chip-llm")?.textContent).toBe("loading AI…");
+  });
+});

@@ -1,8 +1,10 @@
 // Start-up, the tab switch and the per-frame loop.
-import { resumeAudio } from "./audio";
+import { modelChip } from "./ai";
+import { Beep, resumeAudio } from "./audio";
 import { onPhone, phoneVoice } from "./bridge";
 import { $, setTog } from "./dom";
 import { renderLog } from "./logview";
+import { Meter } from "./meter";
 import { Name } from "./name";
 import { Sensors } from "./sensors";
 import { getStatus } from "./service";
@@ -42,6 +44,8 @@ export const frameClock = { lastFrame: 0 };
 export function loop(now: number): number {
   const dt = frameClock.lastFrame === 0 ? 0 : now - frameClock.lastFrame;
   frameClock.lastFrame = now;
+  Sensors.poll(now);
+  Meter.frame(now, dt);
   requestAnimationFrame(loop);
   return dt;
 }
@@ -75,6 +79,23 @@ function wire(): void {
     b.addEventListener("click", () => tab(b.dataset.tab as TabName));
   }
   $("#case-banner")?.addEventListener("click", () => tab("log"));
+  $("#hunt")?.addEventListener("click", () => void Meter.toggle());
+  const beep = $("#beep-tog");
+  setTog(beep, Meter.beepOn);
+  beep?.addEventListener("click", () => {
+    Meter.beepOn = !Meter.beepOn;
+    try {
+      localStorage.setItem("mw.beep", Meter.beepOn ? "1" : "0");
+    } catch (err) {
+      console.warn("beep switch not stored", err);
+    }
+    setTog(beep, Meter.beepOn);
+    if (Meter.beepOn) {
+      void resumeAudio();
+      Beep.tick(0.3);
+    }
+  });
+  $("#sens")?.addEventListener("click", () => Meter.setSens());
   const chip = $("#voice-chip");
   chip?.addEventListener("click", () => {
     const sw = $<HTMLInputElement>("#voice-on");
@@ -108,6 +129,8 @@ export async function boot(): Promise<void> {
   if (chip) {
     chip.textContent = status.llm ? "local AI ✓" : "no AI yet";
     chip.className = status.llm ? "chip ok" : "chip warn";
+    // its first poll runs beside the store probe
+    if (!status.llm && status.models != null) modelChip(chip);
   }
 
   await Store.init();
@@ -119,5 +142,5 @@ export async function boot(): Promise<void> {
   const frag = location.hash.replace(/^#/, "");
   if ((TABS as readonly string[]).includes(frag)) tab(frag as TabName);
 
-  (globalThis as any).MW = { Sensors, Store, Name, status, Voice, tab };
+  (globalThis as any).MW = { Meter, Sensors, Store, Name, status, Voice, tab };
 }

@@ -104,7 +104,7 @@ describe("renderLog", () => {
       { label: "Old thing", line: "Hunt · 0 spikes · peak 0.0 mG", transcript: "" },
     ]);
     const pre = document.querySelector<HTMLElement>("#sessions pre")!;
-    expect([pre.style.whiteSpace, pre.style.maxHeight, pre.style.overflowY]).toEqual(["pre-wrap", "160px", "auto"]);
+    expect(pre.classList.contains("transcript")).toBe(true);
   });
 
   it("puts labels and lines in as plain text", async () => {

@@ -5,27 +5,14 @@ import { type ChainStats, type ChatLine, type HuntLog, type MeterReading, Store 
 const KINDS: Record<string, string> = { emf: "EMF", chat: "Ruzo" };
 const SPEAKERS: Record<string, string> = { user: "You", sidekick: "Ruzo", system: "--" };
 
-// The look of the cards and blocks, until the page's style sheet carries these classes.
-const LOOK = {
-  stat: "padding:10px 12px;border-radius:10px;background:var(--panel);border:1px solid var(--edge)",
-  statValue: "display:block;font:700 28px/1.1 var(--mono);color:var(--green);text-shadow:0 0 8px rgba(93,255,154,.3)",
-  session: "margin:10px 0;padding:10px 12px;border-radius:12px;background:var(--panel);border:1px solid var(--edge)",
-  label: "margin:0 0 2px;font-size:14.5px;color:var(--ink)",
-  transcript:
-    "white-space:pre-wrap;overflow-wrap:anywhere;max-height:160px;overflow-y:auto;margin:8px 0 0;padding:8px;" +
-    "border-radius:8px;background:#070b09;font:12.5px/1.45 var(--mono)",
-};
-
 /** Each render takes a number; only the newest may write, so overlapping renders leave one set of blocks. */
 let renders = 0;
 
 function card(value: unknown, label: string): HTMLElement {
   const el = document.createElement("div");
   el.className = "stat";
-  el.style.cssText = LOOK.stat;
   const v = document.createElement("b");
   v.className = "stat-v";
-  v.style.cssText = LOOK.statValue;
   v.textContent = String(Number(value) || 0);
   const l = document.createElement("span");
   l.className = "stat-l tiny";
@@ -60,19 +47,16 @@ function block(log: HuntLog): HTMLElement {
   const chat = Array.isArray(log.chat) ? log.chat : [];
   const el = document.createElement("div");
   el.className = "session";
-  el.style.cssText = LOOK.session;
   const h = document.createElement("h3");
   h.className = "session-label";
-  h.style.cssText = LOOK.label;
   h.textContent = String(log.session?.label ?? "");
   const line = document.createElement("div");
   line.className = "tiny";
   line.textContent = summary(String(log.session?.mode ?? ""), readings);
   const t = document.createElement("pre");
   t.className = "transcript";
-  t.style.cssText = LOOK.transcript;
   t.textContent = transcript(chat);
-  if (!t.textContent) t.style.display = "none";
+  if (!t.textContent) t.classList.add("hidden");
   el.append(h, line, t);
   return el;
 }

@@ -363,7 +363,7 @@ describe("rr", () => {
 });
 
 describe("sprites", () => {
-  it("copies the LEDs and lit segments from sprites painted once, pixel-aligned", () => {
+  it("copies the lit segments, LEDs, pivot and glass from sprites painted once, pixel-aligned", () => {
     freshRenderer(false);
     const { g, el } = visible();
     drawEmf(el, 0.5, 3, true, false);
@@ -371,13 +371,28 @@ describe("sprites", () => {
     expect(sprites.lit).toHaveLength(5);
     expect(sprites.segs).toHaveLength(20);
     const copies = g.named("drawImage").slice(1);
-    expect(copies).toHaveLength(10 + 5);
+    expect(copies).toHaveLength(10 + 5 + 2);
     expect(copies.every((c) => c.transform.join() === "1,0,0,1,0,0" && c.args.length === 3)).toBe(true);
     expect(copies.every((c) => Number.isInteger(c.args[1]) && Number.isInteger(c.args[2]))).toBe(true);
     expect(copies.slice(0, 10).map((c) => c.args[0])).toEqual(sprites.segs!.slice(0, 10).map((s) => s.s));
-    expect(copies.slice(0, 10).every((c) => c.clips > 0)).toBe(true);
-    const ledImgs = copies.slice(10).map((c) => c.args[0]);
-    expect(ledImgs).toEqual([...sprites.lit!.slice(0, 3).map((s) => s.s), sprites.dark!.s, sprites.dark!.s]);
+    // each segment sprite carries its glow and the face clip
+    for (const sp of sprites.segs!) {
+      const stroke = (sp.s as unknown as RecordingCanvas).ctx.named("stroke")[0];
+      expect(stroke.clips).toBe(1);
+      expect(stroke.state).toMatchObject({ shadowBlur: 10, globalAlpha: 0.9, lineWidth: 13 });
+    }
+    const rest = copies.slice(10).map((c) => c.args[0]);
+    expect(rest).toEqual([
+      ...sprites.lit!.slice(0, 3).map((s) => s.s),
+      sprites.dark!.s,
+      sprites.dark!.s,
+      sprites.pivot!.s,
+      sprites.glass!.s,
+    ]);
+    // the needle goes between the LEDs and the pivot
+    const needleAt = g.calls.findIndex((c) => c.name === "stroke" && c.state.strokeStyle === "#f6f1e4");
+    expect(g.calls.indexOf(copies[14])).toBeLessThan(needleAt);
+    expect(g.calls.indexOf(copies[15])).toBeGreaterThan(needleAt);
 
     // the sprites hold the specified glows
     const glows = sprites.lit!.map((s) => (s.s as unknown as RecordingCanvas).ctx.named("fill")[0].state.shadowBlur);

@@ -24,6 +24,10 @@ export function freshRenderer(direct: boolean): void {
   sprites.lit = null;
   sprites.dark = null;
   sprites.segs = null;
+  sprites.pivot = null;
+  sprites.glass = null;
+  sprites.dial = null;
+  sprites.peak = null;
   options.direct = direct;
 }
 

@@ -35,9 +35,9 @@ export interface SpiritBoxFrame {
 export const cache: { emf: Surface | null; sb: Surface | null } = { emf: null, sb: null };
 
 /**
- * The LEDs and the lit scale look the same in every frame they appear in, and their glows are the costliest thing in
- * a frame, so they are painted once into sprites and copied. `direct` draws them afresh instead (kept so the two
- * ways can be compared).
+ * The LEDs, the lit segments, the pivot, the glass, the peak lamp and the spirit box's printed dial look the same in every frame
+ * they appear in, and their glows, gradients and lettering are the costliest things in a frame, so they are painted
+ * once into sprites and copied pixel for pixel. `direct` draws them afresh instead (kept so that the two ways can be compared).
  */
 export const options = { direct: false };
 
@@ -48,11 +48,16 @@ interface Sprite {
   y: number;
 }
 
-export const sprites: { lit: Sprite[] | null; dark: Sprite | null; segs: Sprite[] | null } = {
-  lit: null,
-  dark: null,
-  segs: null,
-};
+export const sprites: {
+  lit: Sprite[] | null;
+  dark: Sprite | null;
+  segs: Sprite[] | null;
+  pivot: Sprite | null;
+  glass: Sprite | null;
+  peak: Sprite | null;
+  /** The spirit box's band and word windows, off and on. */
+  dial: Sprite[] | null;
+} = { lit: null, dark: null, segs: null, pivot: null, glass: null, peak: null, dial: null };
 
 /** Prepares a visible surface (resizing only when its width is off) and returns its context in logical units. */
 export function setup(canvas: HTMLCanvasElement): G {
@@ -73,15 +78,28 @@ export function drawEmf(canvas: HTMLCanvasElement, f: number, leds: number, on: 
   litScale(g, f, on);
   ledRow(g, on, leds);
   needle(g, f);
-  pivot(g);
-  glass(g);
-  if (on && peak) {
-    g.save();
-    g.shadowColor = "#ff3b14";
-    g.shadowBlur = 8;
-    disc(g, 282, 128, 3, "#ff3b14");
-    g.restore();
+  const lamp = on && peak;
+  if (options.direct) {
+    pivot(g);
+    glass(g);
+    if (lamp) peakLamp(g);
+  } else {
+    ensureSprites();
+    inPixels(g, () => {
+      put(g, sprites.pivot!);
+      put(g, sprites.glass!);
+      if (lamp) put(g, sprites.peak!);
+    });
   }
+}
+
+/** The peak lamp near the face's upper-right corner, over the glass. */
+function peakLamp(g: G): void {
+  g.save();
+  g.shadowColor = "#ff3b14";
+  g.shadowBlur = 8;
+  disc(g, 282, 128, 3, "#ff3b14");
+  g.restore();
 }
 
 export function drawSb(canvas: HTMLCanvasElement, st: SpiritBoxFrame): void {
@@ -97,14 +115,16 @@ export function drawSb(canvas: HTMLCanvasElement, st: SpiritBoxFrame): void {
   g.clip();
   g.textAlign = "center";
   g.textBaseline = "middle";
-  bandWindow(g, on, st.freq);
-
-  rr(g, 116, 228, 168, 60, 6);
-  g.fillStyle = "#020806";
-  g.fill();
-  g.strokeStyle = "#1f2a24";
-  g.lineWidth = 1;
-  g.stroke();
+  if (options.direct) {
+    bandWindow(g, on);
+    pointer(g, on, st.freq);
+    wordWindow(g);
+  } else {
+    // the pointer and its glow end above the word window, so it may go on after the dial
+    ensureSprites();
+    inPixels(g, () => put(g, sprites.dial![on ? 1 : 0]));
+    pointer(g, on, st.freq);
+  }
 
   const word = st.word ? String(st.word) : "";
   if (word) {
@@ -135,7 +155,8 @@ export function drawSb(canvas: HTMLCanvasElement, st: SpiritBoxFrame): void {
   g.fillStyle = "#e9dcc0";
   g.fillText(on ? `${Number(st.freq).toFixed(2)} MHz` : "OFF", 200, 302);
   g.restore();
-  glass(g);
+  if (options.direct) glass(g);
+  else inPixels(g, () => put(g, sprites.glass!));
 }
 
 function wordFont(size: number): string {
@@ -152,7 +173,8 @@ export function pointerX(freq: number): number {
   return 124 + ((freq - 87.5) / 20.4) * 152;
 }
 
-function bandWindow(g: G, on: boolean, freq: number): void {
+/** The FM band window with its scales, without the pointer. */
+function bandWindow(g: G, on: boolean): void {
   const bg = g.createLinearGradient(0, 154, 0, 216);
   bg.addColorStop(0, on ? "#3a2504" : "#1a1206");
   bg.addColorStop(1, on ? "#1e1302" : "#0d0904");
@@ -161,6 +183,8 @@ function bandWindow(g: G, on: boolean, freq: number): void {
   g.fill();
 
   const ink = on ? "#ffcf6b" : "#7a6440";
+  g.textAlign = "center";
+  g.textBaseline = "middle";
   g.strokeStyle = ink;
   g.fillStyle = ink;
   g.lineWidth = 1.4;
@@ -186,7 +210,18 @@ function bandWindow(g: G, on: boolean, freq: number): void {
   g.font = `bold 8px ${FONT_MONO}`;
   for (let m = 88; m <= 108; m += 4) g.fillText(String(m), fmX(m), 178);
   g.fillText("530  700  900  1200  1600 kHz", 200, 196);
+}
 
+function wordWindow(g: G): void {
+  rr(g, 116, 228, 168, 60, 6);
+  g.fillStyle = "#020806";
+  g.fill();
+  g.strokeStyle = "#1f2a24";
+  g.lineWidth = 1;
+  g.stroke();
+}
+
+function pointer(g: G, on: boolean, freq: number): void {
   g.save();
   g.fillStyle = "#ff3b2a";
   if (on) {
@@ -203,21 +238,25 @@ function ledRow(g: G, on: boolean, leds: number): void {
     return;
   }
   ensureSprites();
-  for (let i = 0; i < 5; i++) {
-    if (on && i < leds) blit(g, sprites.lit![i]);
-    else {
-      const d = sprites.dark!;
-      blit(g, d, (LEDX[i] - LEDX[0]) * S);
+  inPixels(g, () => {
+    for (let i = 0; i < 5; i++) {
+      if (on && i < leds) put(g, sprites.lit![i]);
+      else put(g, sprites.dark!, (LEDX[i] - LEDX[0]) * S);
     }
-  }
+  });
 }
 
-/** Copies a sprite pixel for pixel, whatever the context's transform. */
-function blit(g: G, sp: Sprite, dx = 0): void {
+/** Runs `draw` with the context in surface pixels, where sprites are copied pixel for pixel. */
+function inPixels(g: G, draw: () => void): void {
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
-  g.drawImage(sp.s, sp.x + dx, sp.y);
+  draw();
   g.restore();
+}
+
+/** Copies a sprite to its place (moved right by dx pixels); the context must be in surface pixels. */
+function put(g: G, sp: Sprite, dx = 0): void {
+  g.drawImage(sp.s, sp.x + dx, sp.y);
 }
 
 /** Paints `draw` (in logical units) into a sprite covering the logical box, at the same pixel phase as the surface. */
@@ -236,25 +275,40 @@ function glowReach(blur: number): number {
   return (1.5 * blur) / S + 2;
 }
 
+/** Paints every sprite, all at once, the first time one is needed. */
 function ensureSprites(): void {
-  if (!sprites.lit) {
-    sprites.lit = LEDX.map((x, i) => {
-      const reach = Math.max(20, 9 + glowReach(22 + 10 * (i / 4)));
-      return paintSprite(x - reach, LEDY - reach, x + reach, LEDY + reach, (g) => led(g, x, true, i / 4));
-    });
+  if (sprites.lit) return;
+  sprites.lit = LEDX.map((x, i) => {
+    const reach = Math.max(20, 9 + glowReach(22 + 10 * (i / 4)));
+    return paintSprite(x - reach, LEDY - reach, x + reach, LEDY + reach, (g) => led(g, x, true, i / 4));
+  });
+  // one dark LED serves all five places: they are whole pixels apart
+  const x = LEDX[0];
+  sprites.dark = paintSprite(x - 11, LEDY - 11, x + 11, LEDY + 11, (g) => led(g, x, false, 0));
+  const m = glowReach(10);
+  sprites.segs = [];
+  for (let i = 0; i < SEG; i++) {
+    const [x0, y0, x1, y1] = segmentBox(i);
+    // clipped here as on the surface: the sprite has the surface's pixel grid, so the clip's edge falls alike
+    sprites.segs.push(
+      paintSprite(x0 - m, y0 - m, x1 + m, y1 + m, (g) => {
+        faceClip(g);
+        litSegment(g, i);
+      }),
+    );
   }
-  if (!sprites.dark) {
-    const x = LEDX[0];
-    sprites.dark = paintSprite(x - 11, LEDY - 11, x + 11, LEDY + 11, (g) => led(g, x, false, 0));
-  }
-  if (!sprites.segs) {
-    sprites.segs = [];
-    for (let i = 0; i < SEG; i++) {
-      const [x0, y0, x1, y1] = segmentBox(i);
-      const m = glowReach(10);
-      sprites.segs.push(paintSprite(x0 - m, y0 - m, x1 + m, y1 + m, (g) => litSegment(g, i)));
-    }
-  }
+  // the half disc of radius 26 under (200, 308) and the screw head on it
+  sprites.pivot = paintSprite(172, 280, 228, 312, pivot);
+  // the outer rim (width 2.4 about 3 units outside the face) is the glass's widest part
+  sprites.glass = paintSprite(101, 109, 299, 319, glass);
+  const lamp = 3 + glowReach(8);
+  sprites.peak = paintSprite(282 - lamp, 128 - lamp, 282 + lamp, 128 + lamp, peakLamp);
+  sprites.dial = [false, true].map((on) =>
+    paintSprite(115, 153, 285, 289, (g) => {
+      bandWindow(g, on);
+      wordWindow(g);
+    }),
+  );
 }
 
 /** Logical bounding box of lit segment i, square ends included. */
@@ -339,16 +393,23 @@ export function litScale(g: G, f: number, on: boolean): void {
   if (!on) return;
   const n = litCount(f);
   if (n === 0) return;
+  if (!options.direct) {
+    // the segment sprites are painted clipped to the face already
+    ensureSprites();
+    inPixels(g, () => {
+      for (let i = 0; i < n; i++) put(g, sprites.segs![i]);
+    });
+    return;
+  }
   g.save();
+  faceClip(g);
+  for (let i = 0; i < n; i++) litSegment(g, i);
+  g.restore();
+}
+
+function faceClip(g: G): void {
   rrBox(g, FACE);
   g.clip();
-  if (options.direct) {
-    for (let i = 0; i < n; i++) litSegment(g, i);
-  } else {
-    ensureSprites();
-    for (let i = 0; i < n; i++) blit(g, sprites.segs![i]);
-  }
-  g.restore();
 }
 
 export function needle(g: G, f: number): void {

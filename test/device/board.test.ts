@@ -195,6 +195,7 @@ describe("paintStatic", () => {
     ["copper traces", (c: Call) => String(c.state.strokeStyle).startsWith("rgba(214,160,74,"), "round"],
     ["wires", (c: Call) => c.state.strokeStyle === "#1fae47", "round"],
     ["antenna", (c: Call) => c.state.strokeStyle === "#2b2f33", "round"],
+    ["antenna winding", (c: Call) => c.state.strokeStyle === "#8e1a12", "round"],
     ["resistor leads", (c: Call) => c.state.strokeStyle === "#b8bcc0", "square"],
     ["cap rims", (c: Call) => c.state.strokeStyle === "#cfd8e6", "square"],
     ["coil winding", (c: Call) => c.state.strokeStyle === "#8a4b1c", "square"],

@@ -14,9 +14,9 @@
  * setTransform), a copy of the drawing state (`DrawState`: styles, line settings, alpha, composite, shadow, font,
  * text alignment, dash) and the number of clips in force. Calls that use the current path (fill, stroke, clip,
  * isPointInPath) also carry `path`: the path commands since the last beginPath, each with the transform in force
- * when it was added. Gradients and patterns are `RecordedGradient` / `RecordedPattern` objects with their arguments
- * and colour stops. Setting a canvas's width or height counts in `resizes` and resets its context, as a real canvas
- * does. Text widths come from `measure(text, font)`, by default 0.6 × the font's pixel size per character; pass
+ * when it was added (a Path2D handed to them is only kept in `args`). Gradients and patterns are
+ * `RecordedGradient` / `RecordedPattern` objects with their arguments and colour stops. Setting a canvas's width or
+ * height counts in `resizes` and resets its context, as a real canvas does. Text widths come from `measure(text, font)`, by default 0.6 × the font's pixel size per character; pass
  * your own (e.g. a real canvas's measureText) for exact widths. `RecordingCanvas.created` lists every canvas made
  * since `RecordingCanvas.reset()`, so a test can stub `OffscreenCanvas` (or document.createElement) with the class
  * and see what off-screen surfaces the code under test made.

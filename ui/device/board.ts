@@ -1,4 +1,5 @@
 // The static artwork of both instruments, painted once per instrument onto an off-screen surface.
+import { MODULUS, step } from "../common/rng";
 import {
   A0,
   A1,
@@ -27,8 +28,8 @@ const PI = Math.PI;
 export function boardRng(): () => number {
   let s = 77;
   return () => {
-    s = (s * 16807) % 2147483647; // below 2^53, so exact in doubles
-    return s / 2147483647;
+    s = step(s);
+    return s / MODULUS;
   };
 }
 
@@ -401,7 +402,6 @@ export function antenna(g: G): void {
   g.fillStyle = block;
   g.fill();
 
-  square(g);
   for (let k = 0; 134 + 2.6 * k < 184; k++) {
     const wy = 134 + 2.6 * k;
     g.beginPath();

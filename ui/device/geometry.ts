@@ -1,5 +1,6 @@
 // The drawing space and layout shared by the board painter and the live layers.
 // Everything is in logical units; each surface is drawn through a ×2 scale.
+import { createSurface } from "../common/surface";
 
 export type G = CanvasRenderingContext2D;
 export type Surface = HTMLCanvasElement | OffscreenCanvas;
@@ -70,13 +71,7 @@ export function rrBox(g: G, b: RoundBox): void {
 
 /** A new blank surface of the subsystem's size (or another), off the page. */
 export function makeSurface(w = W * S, h = H * S): Surface {
-  if (typeof document !== "undefined") {
-    const c = document.createElement("canvas");
-    c.width = w;
-    c.height = h;
-    return c;
-  }
-  return new OffscreenCanvas(w, h);
+  return createSurface(w, h) as unknown as Surface;
 }
 
 export function context(s: Surface): G {

@@ -191,4 +191,15 @@ describe("loop", () => {
     expect(raf).toHaveBeenCalledTimes(3);
     expect(raf).toHaveBeenLastCalledWith(m.loop);
   });
+
+  it("a frame that throws still requests the next one", async () => {
+    const m = await fresh();
+    const { Meter } = await import("../../ui/app/meter");
+    vi.spyOn(Meter, "frame").mockImplementationOnce(() => {
+      throw new Error("no audio");
+    });
+    expect(() => m.loop(1000)).toThrow("no audio");
+    expect(raf).toHaveBeenCalledWith(m.loop);
+    expect(m.loop(1020)).toBe(20);
+  });
 });

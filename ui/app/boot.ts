@@ -44,9 +44,13 @@ export const frameClock = { lastFrame: 0 };
 export function loop(now: number): number {
   const dt = frameClock.lastFrame === 0 ? 0 : now - frameClock.lastFrame;
   frameClock.lastFrame = now;
-  Sensors.poll(now);
-  Meter.frame(now, dt);
-  requestAnimationFrame(loop);
+  try {
+    Sensors.poll(now);
+    Meter.frame(now, dt);
+  } finally {
+    // a fault in one frame must not stop the instruments for good
+    requestAnimationFrame(loop);
+  }
   return dt;
 }
 

@@ -83,10 +83,11 @@ describe("renderLog", () => {
         [line("local-2", "sidekick", "Whoa, 34 milligauss!", 3)],
       ),
       session("local-1", "Old thing", "séance"),
+      session("local-0", "Older thing", "constructor"),
     );
     await renderLog();
     expect(cards()).toEqual([
-      ["3", "Sessions"],
+      ["4", "Sessions"],
       ["3", "Readings"],
       ["3", "Chat lines"],
     ]);
@@ -102,6 +103,7 @@ describe("renderLog", () => {
         transcript: "Ruzo: Whoa, 34 milligauss!",
       },
       { label: "Old thing", line: "Hunt · 0 spikes · peak 0.0 mG", transcript: "" },
+      { label: "Older thing", line: "Hunt · 0 spikes · peak 0.0 mG", transcript: "" },
     ]);
     const pre = document.querySelector<HTMLElement>("#sessions pre")!;
     expect(pre.classList.contains("transcript")).toBe(true);
@@ -113,6 +115,20 @@ describe("renderLog", () => {
     await renderLog();
     expect(document.querySelector("#sessions img")).toBeNull();
     expect(blocks()[0]).toMatchObject({ label: evil, transcript: `You: ${evil}` });
+  });
+
+  it("skips stored readings and lines that are not records and still renders every block", async () => {
+    const damaged = {
+      ...session("local-2", "damaged", "emf"),
+      readings: [null, 7, reading("local-2", 250, true)],
+      chat: ["junk", null, line("local-2", "sidekick", "still here", 4)],
+    };
+    keep(damaged as unknown as HuntSession, session("local-1", "fine", "chat"));
+    await renderLog();
+    expect(blocks()).toEqual([
+      { label: "damaged", line: "EMF · 1 spikes · peak 2.5 mG", transcript: "Ruzo: still here" },
+      { label: "fine", line: "Ruzo · 0 spikes · peak 0.0 mG", transcript: "" },
+    ]);
   });
 
   it("shows the newest 15 sessions while the card counts them all", async () => {

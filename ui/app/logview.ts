@@ -2,8 +2,16 @@
 import { $ } from "./dom";
 import { type ChainStats, type ChatLine, type HuntLog, type MeterReading, Store } from "./store";
 
-const KINDS: Record<string, string> = { emf: "EMF", chat: "Ruzo" };
-const SPEAKERS: Record<string, string> = { user: "You", sidekick: "Ruzo", system: "--" };
+// Maps, so a stored mode or speaker such as "constructor" finds no inherited entry
+const KINDS = new Map([
+  ["emf", "EMF"],
+  ["chat", "Ruzo"],
+]);
+const SPEAKERS = new Map([
+  ["user", "You"],
+  ["sidekick", "Ruzo"],
+  ["system", "--"],
+]);
 
 /** Each render takes a number; only the newest may write, so overlapping renders leave one set of blocks. */
 let renders = 0;
@@ -30,7 +38,7 @@ export function summary(mode: string, readings: readonly MeterReading[]): string
     const c = Number(r.level_centi);
     if (c > peak) peak = c;
   }
-  return `${KINDS[mode] ?? "Hunt"} · ${spikes} spikes · peak ${(peak / 100).toFixed(1)} mG`;
+  return `${KINDS.get(mode) ?? "Hunt"} · ${spikes} spikes · peak ${(peak / 100).toFixed(1)} mG`;
 }
 
 /** The chat lines in time order (a stable sort keeps lines of the same time in their logged order). */
@@ -38,13 +46,18 @@ export function transcript(chat: readonly ChatLine[]): string {
   return chat
     .slice()
     .sort((a, b) => (Number(a.at_ms) || 0) - (Number(b.at_ms) || 0))
-    .map((c) => `${SPEAKERS[c.speaker] ?? String(c.speaker)}: ${c.text}`)
+    .map((c) => `${SPEAKERS.get(c.speaker) ?? String(c.speaker)}: ${c.text}`)
     .join("\n");
 }
 
+/** The list's entries that are records at all; a damaged stored entry is skipped, not a failed render. */
+function records<T>(list: unknown): T[] {
+  return Array.isArray(list) ? list.filter((x) => x !== null && typeof x === "object") : [];
+}
+
 function block(log: HuntLog): HTMLElement {
-  const readings = Array.isArray(log.readings) ? log.readings : [];
-  const chat = Array.isArray(log.chat) ? log.chat : [];
+  const readings = records<MeterReading>(log.readings);
+  const chat = records<ChatLine>(log.chat);
   const el = document.createElement("div");
   el.className = "session";
   const h = document.createElement("h3");

@@ -61,6 +61,17 @@ interface Row {
   hash: string;
 }
 
+/** The session an entry's hashed content names; sessions themselves belong to none. */
+function sessionOf(row: Row): string | null {
+  if (row.kind === "session") return null;
+  try {
+    const s = (JSON.parse(row.content) as { session?: unknown }).session;
+    return typeof s === "string" ? s : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface Chain {
   startSession(label: string, mode: string, startedMs: number): string;
   logReading(r: ReadingRecord): void;
@@ -72,7 +83,7 @@ export interface Chain {
   stats(): ChainStats;
   /** Entry count and the hash of the last entry. */
   head(): { entries: number; head: string };
-  /** Walks the whole chain; the first entry whose link or hash does not hold, or null when all hold. */
+  /** Walks the whole chain; the first entry whose link, hash or session does not hold, or null when all hold. */
   verify(): { seq: number; reason: string } | null;
   close(): void;
 }
@@ -80,20 +91,26 @@ export interface Chain {
 export function openChain(dataDir: string): Chain {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, CHAIN_FILE));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("busy_timeout = 5000");
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS entries (
-      seq     INTEGER PRIMARY KEY,
-      kind    TEXT NOT NULL CHECK (kind IN ('session', 'reading', 'chat')),
-      session TEXT,
-      content TEXT NOT NULL,
-      prev    TEXT NOT NULL,
-      hash    TEXT NOT NULL UNIQUE
-    );
-    CREATE INDEX IF NOT EXISTS entries_by_session ON entries (session, seq);
-  `);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("busy_timeout = 5000");
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS entries (
+        seq     INTEGER PRIMARY KEY,
+        kind    TEXT NOT NULL CHECK (kind IN ('session', 'reading', 'chat')),
+        session TEXT,
+        content TEXT NOT NULL,
+        prev    TEXT NOT NULL,
+        hash    TEXT NOT NULL UNIQUE
+      );
+      CREATE INDEX IF NOT EXISTS entries_by_session ON entries (session, seq);
+    `);
+  } catch (err) {
+    // a file that is not our database: let it go rather than hold it open
+    db.close();
+    throw err;
+  }
 
   const lastStmt = db.prepare("SELECT hash FROM entries ORDER BY seq DESC LIMIT 1").pluck();
   const insertStmt = db.prepare(
@@ -179,6 +196,8 @@ export function openChain(dataDir: string): Chain {
         if (row.prev !== prev) return { seq: row.seq, reason: "link to the previous entry is broken" };
         if (entryHash(row.prev, row.kind, row.content) !== row.hash)
           return { seq: row.seq, reason: "content does not match its hash" };
+        // the session column files lines under a session, so it must say what the hashed content says
+        if (row.session !== sessionOf(row)) return { seq: row.seq, reason: "session does not match its content" };
         prev = row.hash;
       }
       return null;

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../server/app";
 import { CHAIN_FILE, openChain } from "../../server/chain";
 
@@ -23,6 +23,7 @@ async function start(dataDir = tmp()) {
 }
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const app of apps.splice(0)) await app.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -212,33 +213,51 @@ describe("source chain service", () => {
     }
   });
 
-  it("notices an entry whose content or link was changed", async () => {
+  it.each<[string, string[], number, string]>([
+    ["a changed content", ["UPDATE entries SET content = replace(content, '101', '999') WHERE seq = 3"], 3, "hash"],
+    ["a removed entry", ["DELETE FROM entries WHERE seq = 2"], 3, "link"],
+    [
+      "a line moved to another session",
+      ["UPDATE entries SET session = (SELECT hash FROM entries WHERE seq = 5) WHERE seq = 3"],
+      3,
+      "session",
+    ],
+  ])("notices %s", async (_what, sql, seq, reason) => {
     const { app, dataDir } = await start();
     const s = (await ok(app, "start_session", { label: "a", mode: "emf", started_ms: 1 })).hash;
     for (let i = 0; i < 3; i++)
       await ok(app, "log_reading", { session: s, level_centi: 100 + i, spike: false, at_ms: i });
+    await ok(app, "start_session", { label: "b", mode: "emf", started_ms: 2 });
     await app.close();
 
-    const db = new Database(join(dataDir, CHAIN_FILE));
-    db.prepare("UPDATE entries SET content = replace(content, '101', '999') WHERE seq = 3").run();
-    db.close();
     let chain = openChain(dataDir);
-    expect(chain.verify()).toMatchObject({ seq: 3 });
+    expect(chain.verify()).toBeNull();
     chain.close();
-
-    const db2 = new Database(join(dataDir, CHAIN_FILE));
-    db2.prepare("UPDATE entries SET content = replace(content, '999', '101') WHERE seq = 3").run();
-    db2.prepare("DELETE FROM entries WHERE seq = 2").run();
-    db2.close();
+    const db = new Database(join(dataDir, CHAIN_FILE));
+    for (const q of sql) db.prepare(q).run();
+    db.close();
     chain = openChain(dataDir);
-    expect(chain.verify()).toMatchObject({ seq: 3, reason: expect.stringContaining("link") });
-    chain.close();
+    try {
+      expect(chain.verify()).toMatchObject({ seq, reason: expect.stringContaining(reason) });
+    } finally {
+      chain.close();
+    }
   });
 
-  it("without its database still serves, and says the chain is not there", async () => {
-    const file = join(tmp(), "not-a-folder");
-    writeFileSync(file, "");
-    const { app } = await start(file);
+  it.each([
+    ["a data folder that is a file", (f: string) => writeFileSync(f, "")],
+    [
+      "a chain file that is not a database",
+      (f: string) => {
+        mkdirSync(f);
+        writeFileSync(join(f, CHAIN_FILE), "x".repeat(4096));
+      },
+    ],
+  ])("with %s still serves, and says the chain is not there", async (_what, make) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const dir = join(tmp(), "data");
+    make(dir);
+    const { app } = await start(dir);
     const status = await app.inject({ method: "GET", url: "/hc/status" });
     expect(status.statusCode).toBe(503);
     expect(status.json().error).toBeTruthy();

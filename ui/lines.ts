@@ -39,7 +39,7 @@ const TABLE: Lines = {
 
   sweepStart: [
     "Meter's warm, {n}. Sweep slow and steady. Needle up and more LEDs lit means the field's bending; flat means just Earth.",
-    "Power's on and the baseline's set. Move slow, like a slow dance at the school disco, and watch the needle climb.",
+    "Power's on. Move slow, like the last dance at a school disco. The needle climbs and the LEDs light up when the field shifts.",
     "We're live. Carry the phone like a full cup of tea. One LED is a murmur, all five lit means go take a closer look.",
   ],
 
@@ -57,7 +57,7 @@ const TABLE: Lines = {
 
   spike: [
     "Whoa, hold it there, {n}. Something's bending the field. Check for a charger or a power board before we call it a ghost.",
-    "Spike! Point the phone right at it and listen for the ticks. Faster ticks means you're getting warmer.",
+    "Spike! Point the phone right at it and listen for the ticks. Faster ticks mean you're getting warmer.",
     "Needle jumped. Could be wiring in the wall, could be a visitor. Rule out the boring stuff first, then we talk.",
     "There it is. Swing it slowly left and right and follow the ticks, like tuning an old valve radio.",
     "Field's bending. Fridges, speakers and laptop bricks all do this, so look around before you get spooked.",
@@ -137,7 +137,7 @@ const TABLE: Lines = {
     [
       /\b(?:cold|temperature|chill|breath)/i,
       [
-        "Cold spots are usually draughts, vents or a window left open. Check those first. If it's still icy after that, we get excited.",
+        "Cold spots? Usually a draught, a vent or an open window. Old lore says a spirit soaks up the heat, but rule out the boring stuff first.",
       ],
     ],
     [

@@ -244,6 +244,7 @@ describe("readings the feed refuses", () => {
     ["NaN", "30,0,40,0,0,NaN,0,0,0"],
     ["Infinity", "30,0,40,0,0,Infinity,0,0,0"],
     ["hex", "30,0,0x28,0,0,9.8,0,0,0"],
+    ["a decimal that overflows", "30,0,40,0,0,1e999,0,0,0"],
     ["nothing", ""],
   ])("%s: the same record as before, nothing moves", (_, text) => {
     const p = calibrated();

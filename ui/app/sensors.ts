@@ -26,9 +26,14 @@ function readNumbers(text: string): number[] | null {
   const out: number[] = [];
   for (const piece of text.split(",")) {
     const p = piece.trim();
-    if (p === "") out.push(0);
-    else if (DECIMAL.test(p)) out.push(Number(p));
-    else return null;
+    if (p === "") {
+      out.push(0);
+      continue;
+    }
+    // "1e999" is decimal but overflows to Infinity, which would leave the smoothing state NaN for good
+    const x = DECIMAL.test(p) ? Number(p) : Number.NaN;
+    if (!Number.isFinite(x)) return null;
+    out.push(x);
   }
   return out;
 }

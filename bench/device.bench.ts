@@ -61,12 +61,14 @@ try {
       const D = (globalThis as any).Device;
       const P = (globalThis as any).__deviceProbe;
       const isolated = crossOriginIsolated;
-      // a surface of its own, off the page's layout, so nothing else draws on it
-      const c = document.createElement("canvas");
-      c.width = 800;
-      c.height = 940;
-      const g = c.getContext("2d")!;
-      const flush = () => g.getImageData(0, 0, 1, 1);
+      // every case draws on a surface of its own, off the page's layout, so that no case sees what another left
+      // (the needle is copied from a sprite only while it stands still on its surface)
+      const surface = () => {
+        const c = document.createElement("canvas");
+        c.width = 800;
+        c.height = 940;
+        return c;
+      };
 
       const t0 = performance.now();
       const emfBoard = P.paintStatic("emf");
@@ -84,7 +86,8 @@ try {
         warmPaint.push(performance.now() - s);
       }
 
-      const board = (b: HTMLCanvasElement) => () => {
+      const board = (b: HTMLCanvasElement) => (c: HTMLCanvasElement) => {
+        const g = c.getContext("2d")!;
         g.setTransform(2, 0, 0, 2, 0, 0);
         g.clearRect(0, 0, 400, 470);
         g.drawImage(b, 0, 0, 400, 470);
@@ -103,26 +106,30 @@ try {
         true,
         i % 7 === 0,
       ];
-      const cases: Record<string, (i: number) => void> = {
+      const cases: Record<string, (c: HTMLCanvasElement, i: number) => void> = {
         "board copy (emf)": board(emfBoard),
         "board copy (sb)": board(sbBoard),
-        "drawEmf, sweeping": (i) => D.drawEmf(c, ...emfSweep(i)),
-        "drawEmf, full scale": () => D.drawEmf(c, 1.1, 5, true, true),
-        "drawSb, sweeping": (i) => D.drawSb(c, sbFrame(i)),
-        "drawEmf direct, sweeping": (i) => {
+        "drawEmf, sweeping": (c, i) => D.drawEmf(c, ...emfSweep(i)),
+        "drawEmf, full scale": (c) => D.drawEmf(c, 1.1, 5, true, true),
+        // the same frame with the needle trembling below the stop, so it is drawn afresh every time
+        "drawEmf, full scale moving": (c, i) => D.drawEmf(c, i % 2 ? 1 : 1.02, 5, true, true),
+        "drawEmf, off at rest": (c) => D.drawEmf(c, 0, 0, false, false),
+        "drawSb, sweeping": (c, i) => D.drawSb(c, sbFrame(i)),
+        "drawEmf direct, sweeping": (c, i) => {
           P.options.direct = true;
           P.drawEmf(c, ...emfSweep(i));
         },
-        "drawEmf direct, full scale": () => {
+        "drawEmf direct, full scale": (c) => {
           P.options.direct = true;
           P.drawEmf(c, 1.1, 5, true, true);
         },
-        "drawSb direct, sweeping": (i) => {
+        "drawSb direct, sweeping": (c, i) => {
           P.options.direct = true;
           P.drawSb(c, sbFrame(i));
         },
       };
       const names = Object.keys(cases);
+      const surfaces = Object.fromEntries(names.map((n) => [n, surface()]));
       const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
       // interleaved in a shuffled order, so that every case sees the same machine and no case always follows
       // the same neighbour
@@ -136,8 +143,9 @@ try {
         }
         for (const n of order) {
           const s = performance.now();
-          cases[n](i);
-          flush();
+          const c = surfaces[n];
+          cases[n](c, i);
+          c.getContext("2d")!.getImageData(0, 0, 1, 1);
           const e = performance.now() - s;
           if (i >= 0) times[n].push(e);
         }

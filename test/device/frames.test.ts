@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cache, drawEmf, drawSb, type SpiritBoxFrame, sprites } from "../../ui/device/frames";
+import { cache, drawEmf, drawSb, needles, type SpiritBoxFrame, sprites } from "../../ui/device/frames";
 import { rr, segAngles } from "../../ui/device/geometry";
 import { type Call, RecordingCanvas, type RecordingContext } from "../fakes/recording-context";
 import { close, freshRenderer, realMeasure } from "./helpers";
@@ -402,5 +402,48 @@ describe("sprites", () => {
     const s2 = visible();
     drawSb(s2.el, { on: true, freq: 90, leds: 5, word: "", wordAlpha: 0 });
     expect(RecordingCanvas.created.length).toBe(made + 2); // the second visible surface and the spirit-box board
+  });
+
+  it("draws a moving needle afresh and copies one that stands still from a sprite painted on its second frame", () => {
+    freshRenderer(false);
+    const { g, el } = visible();
+    const shafts = (ctx: RecordingContext) => ctx.named("stroke").filter((c) => c.state.strokeStyle === "#f6f1e4");
+    const frame = (f: number) => {
+      g.clear();
+      drawEmf(el, f, 5, true, true);
+    };
+
+    frame(1.2);
+    expect(shafts(g)).toHaveLength(1);
+    // 1.5 holds at the same stop as 1.2, so the needle has stood still: its sprite is painted and copied
+    frame(1.5);
+    expect(shafts(g)).toHaveLength(0);
+    const n = needles.get(g as unknown as CanvasRenderingContext2D)!;
+    const sg = (n.s as unknown as RecordingCanvas).ctx;
+    const painted = shafts(sg);
+    expect(painted).toHaveLength(1);
+    expect(painted[0].transform).toEqual([2, 0, 0, 2, -n.x, -n.y]);
+    expect(painted[0].state).toMatchObject({ shadowBlur: 4, shadowOffsetX: 2, shadowOffsetY: 3 });
+    const copy = g.named("drawImage").find((c) => c.args[0] === n.s)!;
+    expect(copy.args.slice(1)).toEqual([0, 0, n.w, n.h, n.x, n.y, n.w, n.h]);
+    expect(copy.transform).toEqual([1, 0, 0, 1, 0, 0]);
+    expect([n.x, n.y, n.w, n.h].every(Number.isInteger)).toBe(true);
+    // it lies where the direct needle did: between the LEDs and the pivot
+    const at = g.calls.indexOf(copy);
+    expect(g.calls.findLastIndex((c) => c.name === "drawImage" && c.args[0] === sprites.lit![4].s)).toBeLessThan(at);
+    expect(g.calls.findIndex((c) => c.name === "drawImage" && c.args[0] === sprites.pivot!.s)).toBeGreaterThan(at);
+
+    frame(1.03);
+    expect(shafts(g)).toHaveLength(0);
+    expect(shafts(sg)).toHaveLength(1); // copied again, not repainted
+
+    frame(0.5);
+    expect(needleTip(g).deg).toBeCloseTo(-90, 6);
+    expect(g.named("drawImage").some((c) => c.args[0] === n.s)).toBe(false);
+
+    // another surface keeps its own: its first frame at the stop draws the needle
+    const other = visible();
+    drawEmf(other.el, 1.2, 5, true, true);
+    expect(shafts(other.g)).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { Canvas, createCanvas } from "@napi-rs/canvas";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { paintStatic } from "../../ui/device/board";
-import { drawEmf, drawSb, options, type SpiritBoxFrame } from "../../ui/device/frames";
+import { drawEmf, drawSb, needles, options, type SpiritBoxFrame } from "../../ui/device/frames";
 import { freshRenderer } from "./helpers";
 
 // Real pixels through Skia, the engine Chromium draws with.
@@ -81,27 +81,49 @@ describe("the painted boards", () => {
 });
 
 describe("sprites against direct drawing", () => {
-  const frames: [string, (c: HTMLCanvasElement) => void][] = [
-    ["emf half", (c) => drawEmf(c, 0.5, 3, true, false)],
-    ["emf full", (c) => drawEmf(c, 1.2, 5, true, true)],
-    ["emf low", (c) => drawEmf(c, 0.03, 1, true, false)],
-    ["emf off", (c) => drawEmf(c, 0.7, 5, false, true)],
-    ["sb on", (c) => drawSb(c, { on: true, freq: 101.3, leds: 4, word: "hello", wordAlpha: 0.8 } as SpiritBoxFrame)],
-    ["sb off", (c) => drawSb(c, { on: false, freq: 88, leds: 5, word: "", wordAlpha: 0 } as SpiritBoxFrame)],
+  /** Frames of the meter drawn one after another on one surface, the last one compared. */
+  const emfRun =
+    (fs: number[], leds = 5, on = true, peak = false) =>
+    (c: HTMLCanvasElement) => {
+      for (const f of fs) drawEmf(c, f, leds, on, peak);
+    };
+  // [name, frames, whether the last frame's needle comes from its sprite]
+  const frames: [string, (c: HTMLCanvasElement) => void, boolean][] = [
+    ["emf half", (c) => drawEmf(c, 0.5, 3, true, false), false],
+    ["emf full", (c) => drawEmf(c, 1.2, 5, true, true), false],
+    ["emf low", (c) => drawEmf(c, 0.03, 1, true, false), false],
+    ["emf off", (c) => drawEmf(c, 0.7, 5, false, true), false],
+    ["emf needle pinned at the stop", emfRun([1.2, 1.5], 5, true, true), true],
+    ["emf needle held below 0", emfRun([-0.5, -0.5], 0, false), true],
+    ["emf needle upright", emfRun([0.5, 0.5], 3), true],
+    ["emf needle left of upright", emfRun([0.37, 0.37], 2), true],
+    ["emf needle right of upright", emfRun([0.81, 0.81], 4), true],
+    ["emf needle moving after standing", emfRun([0.81, 0.81, 0.2]), false],
+    // the sprite's surface grows for the upright needle and is reused, cleared, for the last
+    ["emf needle stopping at new angles", emfRun([1.2, 1.2, 0.5, 0.5, -0.5, -0.5]), true],
+    [
+      "sb on",
+      (c) => drawSb(c, { on: true, freq: 101.3, leds: 4, word: "hello", wordAlpha: 0.8 } as SpiritBoxFrame),
+      false,
+    ],
+    ["sb off", (c) => drawSb(c, { on: false, freq: 88, leds: 5, word: "", wordAlpha: 0 } as SpiritBoxFrame), false],
   ];
 
   function render(direct: boolean, draw: (c: HTMLCanvasElement) => void) {
     freshRenderer(direct);
     const c = createCanvas(800, 940);
     draw(c as unknown as HTMLCanvasElement);
-    return pixels(c);
+    const needle = needles.get(c.getContext("2d") as unknown as CanvasRenderingContext2D);
+    return { data: pixels(c), needleSprite: !!needle?.ready };
   }
 
   // A sprite holds its glow premultiplied at 8 bits before it is laid on the board, so faint glow pixels may round a
   // few levels differently from drawing straight onto the board.
-  it.each(frames)("draw the same %s frame, within rounding", (_name, draw) => {
-    const a = render(true, draw);
-    const b = render(false, draw);
+  it.each(frames)("draw the same %s frame, within rounding", (_name, draw, needleSprite) => {
+    const a = render(true, draw).data;
+    const sprite = render(false, draw);
+    expect(sprite.needleSprite).toBe(needleSprite);
+    const b = sprite.data;
     let max = 0;
     let off = 0;
     for (let i = 0; i < a.length; i++) {

@@ -59,6 +59,25 @@ export const sprites: {
   dial: Sprite[] | null;
 } = { lit: null, dark: null, segs: null, pivot: null, glass: null, peak: null, dial: null };
 
+/**
+ * The needle with its drop shadow, whose blur covers the needle's whole bounding box. It moves, so it cannot be painted
+ * once; it is painted when it has stood at one angle for two frames in a row, and copied while it stays there.
+ * Each visible surface (known by its context) keeps its own, since "stood still" is about the frames of one surface.
+ */
+interface NeedleSprite {
+  s: Surface | null;
+  /** Top-left corner in surface pixels, and the size of the part of the surface in use. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** The clamped fraction of the last frame, and whether the sprite holds the needle at it. */
+  f: number;
+  ready: boolean;
+}
+
+export const needles = new WeakMap<G, NeedleSprite>();
+
 /** Prepares a visible surface (resizing only when its width is off) and returns its context in logical units. */
 export function setup(canvas: HTMLCanvasElement): G {
   if (canvas.width !== W * S) {
@@ -77,7 +96,7 @@ export function drawEmf(canvas: HTMLCanvasElement, f: number, leds: number, on: 
   g.drawImage(cache.emf, 0, 0, W, H);
   litScale(g, f, on);
   ledRow(g, on, leds);
-  needle(g, f);
+  needleLayer(g, f);
   const lamp = on && peak;
   if (options.direct) {
     pivot(g);
@@ -410,6 +429,56 @@ export function litScale(g: G, f: number, on: boolean): void {
 function faceClip(g: G): void {
   rrBox(g, FACE);
   g.clip();
+}
+
+/** `needle`, copied from its sprite while it stands still and drawn afresh while it moves. */
+function needleLayer(g: G, f: number): void {
+  if (options.direct) {
+    needle(g, f);
+    return;
+  }
+  const k = clamp(f, -0.02, 1.03);
+  let n = needles.get(g);
+  if (!n) {
+    n = { s: null, x: 0, y: 0, w: 0, h: 0, f: Number.NaN, ready: false };
+    needles.set(g, n);
+  }
+  if (k !== n.f) {
+    // painting a sprite on every frame of a sweep would only add a copy
+    n.f = k;
+    n.ready = false;
+    needle(g, k);
+    return;
+  }
+  if (!n.ready) paintNeedle(n, k);
+  inPixels(g, () => g.drawImage(n.s!, 0, 0, n.w, n.h, n.x, n.y, n.w, n.h));
+}
+
+/** Repaints the needle sprite for the clamped fraction k, at the surface's pixel phase, reusing its surface. */
+function paintNeedle(n: NeedleSprite, k: number): void {
+  const a = dialAngle(k);
+  const c = Math.cos(a);
+  const s = Math.sin(a);
+  const ends = [-14, 138].map((r) => [PIV.x + r * c, PIV.y + r * s]);
+  // half the tip's width, times √2 for a square end at any angle, and the blurred shadow beside and below it
+  const m = Math.SQRT2 + glowReach(4);
+  const x0 = Math.min(ends[0][0], ends[1][0]) - m;
+  const y0 = Math.min(ends[0][1], ends[1][1]) - m;
+  const x1 = Math.max(ends[0][0], ends[1][0]) + m + 2 / S;
+  const y1 = Math.max(ends[0][1], ends[1][1]) + m + 3 / S;
+  n.x = Math.floor(x0 * S);
+  n.y = Math.floor(y0 * S);
+  n.w = Math.ceil(x1 * S) - n.x;
+  n.h = Math.ceil(y1 * S) - n.y;
+  if (!n.s || n.s.width < n.w || n.s.height < n.h) {
+    n.s = makeSurface(Math.max(n.w, n.s?.width ?? 0), Math.max(n.h, n.s?.height ?? 0));
+  }
+  const g = context(n.s);
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, n.s.width, n.s.height);
+  g.setTransform(S, 0, 0, S, -n.x, -n.y);
+  needle(g, k);
+  n.ready = true;
 }
 
 export function needle(g: G, f: number): void {

@@ -77,7 +77,9 @@ describe("the EMF meter in Chromium against the desktop service", () => {
     // the needle heads for the red zone
     await page.waitForFunction(() => (globalThis as any).MW.Meter.shown > 30);
     // the spike's reading is logged 400 ms after it, and a periodic one every 3 s
-    await page.waitForTimeout(3200);
+    await expect
+      .poll(() => page.evaluate(async () => (await (globalThis as any).MW.Store.stats()).readings), { timeout: 8000 })
+      .toBeGreaterThanOrEqual(2);
 
     await page.getByRole("button", { name: "POWER" }).click();
     expect(await page.getAttribute("#hunt", "aria-pressed")).toBe("false");

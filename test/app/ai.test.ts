@@ -371,6 +371,14 @@ describe("modelChip", () => {
     expect(c.fetch).toHaveBeenLastCalledWith("/api/chat", expect.anything());
   });
 
+  it("an offer without sizes reads plain 'get AI'; without a source the tooltip names only the model", async () => {
+    const c = chipAgainst([{ llm: false, models: { installed: [], download: null } }]);
+    modelChip(c.el);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view(c.el)).toEqual(["get AI", "chip warn"]);
+    expect(c.el.title).toBe("Downloads Qwen2.5-3B-Instruct.");
+  });
+
   it("an answer without models is treated as no answer yet", async () => {
     const c = chipAgainst([{ llm: false }, noModel()]);
     modelChip(c.el);

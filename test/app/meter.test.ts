@@ -187,6 +187,44 @@ describe("the needle", () => {
     expect(settleAfter(50)[0]).toBeGreaterThan(0);
   });
 
+  // One 16 ms frame from value 1 (10 while off), shown 0, pos 0, vel 0.1, worked through by hand.
+  // At now = 1500π the swell's sine is 1, so the simulated target with U 0.5 is 0.3 + 0.8 + 0.5 = 1.6.
+  it.each([
+    // simulated: target 1.6; value 1 + 0.6 × 0.18 + (0.75 − 0.5) × 0.4; no jitter
+    ["simulated", "sim", true, [0.5, 0.5, 0.75, 0.5], { target: 1.6, value: 1.208, shown: 0.302, vel: 0.0893152 }],
+    // real 2 mG at sens 2: value 1 + (4 + 0 − 1) × 0.3, the ended spike's ghost cleared, target untouched
+    ["real", "mag", true, [0.5, 0.5], { target: 7, ghost: 0, value: 1.9, shown: 0.475, vel: 0.09236 }],
+    // the jitter (U 0.01, then U 1) adds 0.02 to the velocity after the needle has moved
+    ["jitter", "sim", true, [0.5, 0.5, 0.5, 0.01, 1], { value: 1.108, shown: 0.277, vel: 0.1088752, pos: 0.001422003 }],
+    // off: value × 0.9, nothing random
+    ["off", "sim", false, [], { value: 9, shown: 2.25, vel: 0.1236, pos: 0.0019776 }],
+  ] as const)("one frame, %s", (_n, mode, on, us, want) => {
+    randoms([...us], 0.999);
+    m.Sensors.mode = mode;
+    m.Sensors.last = { mg: 2, motion: 0, raw: null, jitter: 0 };
+    Object.assign(m.Meter, { on, sens: 2, value: on ? 1 : 10, shown: 0, pos: 0, vel: 0.1, target: 7, ghost: 5 });
+    m.Meter.frame(1500 * Math.PI, 16);
+    const { pos, ...rest } = want as Record<string, number>;
+    for (const [k, v] of Object.entries(rest)) expect(m.Meter[k as "value"], k).toBeCloseTo(v, 9);
+    // the needle moves with the new velocity (before any jitter)
+    expect(m.Meter.pos).toBeCloseTo(pos ?? m.Meter.vel * 0.016, 9);
+    expect(m.Meter.peak).toBe(0);
+  });
+
+  it.each([
+    ["real", "mag", 700, [0.0099], true],
+    ["real", "mag", 700, [0.0101], false],
+    ["simulated", "sim", 180, [0.5, 0.0099], true],
+    ["simulated", "sim", 180, [0.5, 0.0101], false],
+  ] as const)("%s: a %i ms frame spikes with U %j: %s", (_n, mode, dt, us, spikes) => {
+    randoms([...us], 0.5);
+    m.Sensors.mode = mode;
+    m.Sensors.last = { mg: 0, motion: 0, raw: null, jitter: 0 };
+    m.Meter.on = true;
+    m.Meter.frame(100_000, dt);
+    expect(m.Meter.peak > 0).toBe(spikes);
+  });
+
   it.each([
     [17_999, 0.99995, false],
     [18_000, 0.99999999, true],
@@ -294,6 +332,13 @@ describe("comments", () => {
     expect((await localLog())[0]?.chat.map((c) => [c.speaker, c.text])).toEqual([
       ["sidekick", "That one bent the needle, Sam."],
     ]);
+  });
+
+  it.each(['{"reply":""}', '{"reply":" \\n "}'])("a reply of %s counts as none: a scripted line", async (body) => {
+    chatService(() => new Response(body));
+    await m.Meter.comment(12);
+    expect(filled(m.LINES.spike)).toContain(bubble());
+    expect(bubbleTip()).toBe("script");
   });
 
   it("two spikes 5 s apart are both logged and raise the peak; only the first gets a remark", async () => {

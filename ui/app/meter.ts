@@ -234,5 +234,3 @@ export function ledLevel(on: boolean, mg: number): number {
   if (!on) return 0;
   return mg < 1.5 ? 1 : mg < 4 ? 2 : mg < 10 ? 3 : mg < 20 ? 4 : 5;
 }
-
-export type MeterApi = typeof Meter;

@@ -686,25 +686,62 @@ describe("the desktop road", () => {
     expect(created).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ["a context that refuses to run", { refuse: true, status: 200 }],
-    ["an error answer", { refuse: false, status: 500 }],
-  ])("%s: the line still ends its turn and the next one is spoken", async (_name, { refuse, status }) => {
+  it.each<[string, { refuse?: boolean }, () => Reply, ((el: FakeAudio) => void) | undefined]>([
+    ["a context that refuses to run", { refuse: true }, () => ({ body: "RIFF" }), (el) => el.end()],
+    ["an error answer", {}, () => ({ status: 500, body: "RIFF" }), undefined],
+    [
+      "an unreachable service",
+      {},
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      undefined,
+    ],
+    ["unplayable audio", {}, () => ({ body: "RIFF" }), (el) => el.dispatchEvent(new Event("error"))],
+  ])("%s: the line ends its turn quietly and the next one is spoken", async (_name, opts, first, finish) => {
     audio.restore();
-    audio = installWebAudio({ refuseResume: refuse });
+    audio = installWebAudio({ refuseResume: !!opts.refuse });
     await fresh();
     B.status.tts = true;
-    svc.tts = (b) => (b.text === "First." ? { status, body: "RIFF" } : { body: "RIFF" });
-    V.speak("sidekick", "First.");
+    svc.tts = (b) => (b.text === "First." ? first() : { body: "RIFF" });
+    const ends: string[] = [];
+    V.speak("sidekick", "First.").then(() => ends.push("first"));
     V.speak("sidekick", "Second.");
     await flush();
-    if (status === 200) {
+    if (finish) {
       // refused context: plays straight to the output
-      expect(audio.ctx.ofKind("mediaElementSource")).toEqual([]);
-      FakeAudio.made[0]!.end();
+      if (opts.refuse) expect(audio.ctx.ofKind("mediaElementSource")).toEqual([]);
+      expect(FakeAudio.made[0]!.plays).toBe(1);
+      finish(FakeAudio.made[0]!);
       await flush();
     }
+    expect(ends).toEqual(["first"]);
     expect(svc.ttsCalls().map((b) => b.text)).toEqual(["First.", "Second."]);
+  });
+
+  it("a context that does not start within 1 s: the element plays straight to the output", async () => {
+    B.status.tts = true;
+    const c = (await import("../../ui/app/audio")).ac() as unknown as FakeAudioContext;
+    c.resume = () => new Promise(() => {});
+    V.speak("sidekick", "Anyone?");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(FakeAudio.made[0]!.plays).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeAudio.made[0]!.plays).toBe(1);
+    expect(c.ofKind("mediaElementSource")).toEqual([]);
+  });
+
+  it("a polish chain that cannot be built: the element is not left captured by the graph", async () => {
+    B.status.tts = true;
+    const c = (await import("../../ui/app/audio")).ac() as unknown as FakeAudioContext;
+    c.createDynamicsCompressor = () => {
+      throw new Error("no compressor");
+    };
+    V.speak("sidekick", "Anyone?");
+    await flush();
+    expect(FakeAudio.made[0]!.plays).toBe(1);
+    // a captured element sounds only through the graph: it must reach the output
+    for (const src of c.ofKind("mediaElementSource")) expect(c.route(src).at(-1)?.kind).toBe("destination");
   });
 
   it("a refused playback ends the line", async () => {

@@ -100,6 +100,20 @@ describe("when the engine is missing or misbehaves", () => {
     await a.close();
   });
 
+  it("the service without the engine on its PATH reports tts false", async () => {
+    const path = process.env.PATH;
+    process.env.PATH = join(dir, "empty-path");
+    let bare: FastifyInstance | undefined;
+    try {
+      bare = await buildServer({ uiDir: join(dir, "ui"), dataDir: join(dir, "data-bare") });
+    } finally {
+      process.env.PATH = path;
+    }
+    expect((await bare.inject({ url: "/api/status", headers: H })).json().tts).toBe(false);
+    expect((await post(bare, { voice: "sidekick", text: "hello" })).statusCode).toBe(503);
+    await bare.close();
+  });
+
   it.each([
     ["fails", "echo broken >&2; exit 3", 5000],
     ["writes nothing", "cat >/dev/null; exit 0", 5000],

@@ -289,11 +289,18 @@ async function serviceSay(voice: string, line: string, flag: number): Promise<vo
     try {
       const c = ac();
       if (await contextRuns(c)) {
+        const fx = ruzoChain();
         routed = c.createMediaElementSource(el);
-        routed.connect(ruzoChain());
+        routed.connect(fx);
       }
     } catch {
-      // routing failed: the element plays straight to the output
+      // routing failed: the element plays straight to the output; one already captured by the graph
+      // would be silent unless it goes there through the graph
+      try {
+        routed?.connect(ac().destination);
+      } catch {
+        // nothing more to try
+      }
     }
     if (Voice.stopFlag !== flag) return;
     await new Promise<void>((resolve) => {

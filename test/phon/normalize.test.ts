@@ -17,7 +17,7 @@ const CASES: Record<string, [string, string][]> = {
   ],
   titles: [
     ["Dr. Smith", "Doctor Smith"],
-    ["Elm Dr. is shut", "Elm Dr. is shut"],
+    ["the Dr. said, ask DR. who", "the Doctor said, ask Doctor who"],
     ["Mr. and Mrs. Jones", "Mister and Mrs Jones"],
     ["Ms. Lee and MS. Wu", "Miss Lee and Miss Wu"],
     ["I have MS.", "I have MS."],
@@ -64,6 +64,7 @@ const CASES: Record<string, [string, string][]> = {
     ["$1,500.75", "1500 dollars and 75 cents"],
     ["$1999", "1999 dollars"],
     ["costs $5.", "costs 5 dollars."],
+    ["£5.5m", "£5 point 5m"],
     ["just $", "just $"],
   ],
   decimals: [
@@ -71,6 +72,8 @@ const CASES: Record<string, [string, string][]> = {
     [".5 and 0.25", "point 5 and 0 point 2 5"],
     ["1999.5", "1999 point 5"],
     ["version 1.2.3", "version 1.2.3"],
+    ["pi is 3.14. Or .5.", "pi is 3 point 1 4. Or point 5."],
+    ["No.5 or v.2", "No.5 or v.2"],
   ],
   ranges: [
     ["5-10", "5 to 10"],

@@ -99,8 +99,8 @@ export function normalizeSpeechText(text: string): string {
   t = t.replace(/ {2,}/g, " ");
   t = t.replace(/^ +$/gm, "");
 
-  // Titles lose their full stop, which would end the clause. "Dr." only before a name: it is also "Drive".
-  t = t.replace(/\bD[rR]\.(?=\s+\p{Lu})/gu, "Doctor");
+  // Titles lose their full stop, which would end the clause.
+  t = t.replace(/\bD[rR]\.(?!\w)/g, "Doctor");
   t = t.replace(/\bM[rR][sS]\.(?!\w)/g, "Mrs");
   t = t.replace(/\bM[rR]\.(?!\w)/g, "Mister");
   t = t.replace(/\bMs\.(?!\w)|\bMS\.(?=\s+\p{Lu})/gu, "Miss");
@@ -128,15 +128,17 @@ export function normalizeSpeechText(text: string): string {
   // Thousands separators: "12,500" → "12500".
   t = t.replace(/(?<![\d.,])\d{1,3}(?:,\d{3})+(?![\d])/g, (m) => m.replace(/,/g, ""));
 
-  // Money, with an optional scale word or two: "$2.5 million", "£3.20", "$1".
+  // Money, with an optional scale word or two: "$2.5 million", "£3.20", "$1"; never only the front of a
+  // number ("£5.5m" is not five pounds and ".5m").
   t = t.replace(
-    /([$£])(\d*)(?:\.(\d+))?((?:\s+(?:hundred|thousand|million|billion|trillion))*)\b/gi,
+    /([$£])(\d*)(?:\.(\d+))?(?!\.?\d)((?:\s+(?:hundred|thousand|million|billion|trillion))*)\b/gi,
     (m, sign: string, whole: string, frac: string | undefined, scale: string) =>
       whole || frac ? moneyWords(sign, whole, frac, scale.replace(/\s+/g, " ")) : m,
   );
 
-  // Other decimals, read with "point" and their decimals one digit at a time; "1.2.3" is left alone.
-  t = t.replace(/(?<![\d.])(\d*)\.(\d+)(?![.\d])/g, (_m, whole: string, frac: string) => {
+  // Other decimals, read with "point" and their decimals one digit at a time, also before a full stop;
+  // "1.2.3" is left alone, and so is a full stop after a word ("No.5").
+  t = t.replace(/(?<![\d.])(\d+|(?<!\w))\.(\d+)(?!\d|\.\d)/g, (_m, whole: string, frac: string) => {
     return `${whole ? `${whole} ` : ""}point ${frac.split("").join(" ")}`;
   });
 

@@ -1,5 +1,3 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPage, type RunningApp, startApp } from "./harness";
@@ -118,9 +116,7 @@ const PHONE = `
   };
 `;
 
-const phonBuilt = existsSync(join(import.meta.dirname, "../dist/ui/phon.js"));
-
-describe.skipIf(!phonBuilt)("the narrator on the phone", () => {
+describe("the narrator on the phone", () => {
   it("loads the speech front end on demand, once, and speaks a line sentence by sentence", async () => {
     const { page, errors } = await openPage(browser, app.url, { init: PHONE });
     const loads: number[] = [];
@@ -129,6 +125,7 @@ describe.skipIf(!phonBuilt)("the narrator on the phone", () => {
     });
     await booted(page);
     const bootedAt = Date.now();
+    const preloadDue = (await page.evaluate(() => performance.now())) + 2600;
     expect(await page.textContent("#voice-info")).toBe(
       "Offline Aussie narrator ✓ · phone fallback: en-au-x-aud (male)",
     );
@@ -153,7 +150,7 @@ describe.skipIf(!phonBuilt)("the narrator on the phone", () => {
     expect(await page.evaluate(() => (globalThis as any).__said)).toEqual([]);
 
     // the preload finds it loaded: no second script
-    await page.waitForTimeout(3000);
+    await page.waitForFunction((t) => performance.now() > t, preloadDue);
     expect(loads).toHaveLength(1);
     expect(await page.evaluate(() => (globalThis as any).KTPhon.piper("Hello there."))).toMatch(/\.$/);
     expect(errors).toEqual([]);

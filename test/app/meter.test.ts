@@ -258,6 +258,21 @@ describe("spikes", () => {
     expect(m.Meter.value).toBeLessThan(10);
   });
 
+  it("a random spike raised in a frame rides in that same frame and keeps a real spike out of it", async () => {
+    m.Sensors.mode = "mag";
+    m.Sensors.last = { mg: 5, motion: 0, raw: null, jitter: 0 };
+    m.Meter.on = true;
+    m.Meter.sens = 4;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const realSpike = vi.spyOn(m.Meter, "realSpike");
+    randoms([0, 0.5, 0.5, 0.5], 0.5); // spike now; 5 + 22 × 0.5 = 16 mG, held 2300 ms
+    m.Meter.frame(performance.now(), 16);
+    expect(m.Meter.ghost).toBe(16);
+    // value 0 + (20 + 16 − 0) × 0.3
+    expect(m.Meter.value).toBeCloseTo(10.8, 9);
+    expect(realSpike).not.toHaveBeenCalled();
+  });
+
   it("a real 3.5 mG at sens 4 is a 14 mG spike: not before 6 s on the frame clock, then at most every 6 s", async () => {
     randoms([], 0.5);
     m.Sensors.mode = "mag";

@@ -14,7 +14,7 @@ const pools: CasePools = {
     ["Mrs Beryl Winterbottom", "president of the local CWA branch", "beryl.w"],
     ["Anonymous", "concerned ratepayer", "no.names.please"],
     ["Constable Priya Nair", "local police (strictly off the record)", "p.nair"],
-    ['Kev "Two Sheds" Brennan', "hobby farmer with two sheds", "twosheds"],
+    ['Kev "Paddocks" Brennan', "hobby farmer (one paddock, technically)", "kev.paddocks"],
     ["Dr Ingrid Halvorsen", "the only vet for 200 km", "dr.halvorsen"],
     ["Macca", "surf lifesaver and part-time sceptic", "macca.flags"],
     ["Aunty Lorraine", "school tuckshop convenor", "aunty.lorraine"],
@@ -222,7 +222,7 @@ const pools: CasePools = {
     "Sorry to bother you. I'm not the type to believe in this stuff, or I wasn't until last week.",
     "Hello. My cousin says you sorted out her haunted ute, so here goes.",
     "Right, I'll get straight to it, because I haven't slept properly in days.",
-    "Hi there. Please don't laugh. Everyone else already has.",
+    "Hi there, and please don't laugh. Everyone else already has.",
     "Good evening. I'm writing this by torchlight, because the lights keep going out on their own.",
   ],
   sign: [

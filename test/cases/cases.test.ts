@@ -190,7 +190,11 @@ describe("Cases.pools", () => {
       expect(c).toMatch(lower);
       expect(c.endsWith(".")).toBe(false);
     }
-    for (const t of [...pools.twist, ...pools.open, ...pools.sign]) expect(t).toMatch(/^[A-Z"'].*\.$/);
+    for (const t of [...pools.twist, ...pools.open, ...pools.sign]) {
+      expect(t).toMatch(/^[A-Z"'].*\.$/);
+      // one or two whole sentences
+      expect(t.split(/(?<=[.!?])\s+(?=[A-Z"'])/).length, t).toBeLessThanOrEqual(2);
+    }
     for (const c of pools.code) expect(c).toMatch(/^[A-Z]+( [A-Z]+){0,3}$/);
     expect(pools.code[6]).toBe("MURKWAVE");
   });

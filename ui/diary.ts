@@ -301,7 +301,8 @@ function fact(ctx: Ctx, y: number, key: string, value: string, underline: boolea
   return write(ctx, value, 170, y + PITCH, 400, hand(30), INK, underline);
 }
 
-const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+// A time a date can hold (±8.64e15 ms); anything else would make the date format throw.
+const isTime = (v: unknown): v is number => typeof v === "number" && Math.abs(v) <= 8.64e15;
 const str = (v: unknown) => (v == null ? "" : String(v));
 
 function render(c: Case, opts?: PageOptions | null): Surface {
@@ -312,7 +313,7 @@ function render(c: Case, opts?: PageOptions | null): Surface {
   const entry = o.entry ? o.entry : 1;
   const when = [o.closedAt, c.received].find(isTime) ?? Date.now();
   const ev = o.evidence ?? {};
-  const peak = isTime(ev.peak) ? ev.peak : 0;
+  const peak = typeof ev.peak === "number" && Number.isFinite(ev.peak) ? ev.peak : 0;
   const words = Array.isArray(ev.words) ? ev.words.map(str) : [];
   const body = Array.isArray(c.body) ? c.body.map(str) : [];
   const r = pageRng(fnv1a(`${str(c.id)}diary`));

@@ -1,6 +1,8 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Cases } from "../../ui/cases";
+import { fnv1a } from "../../ui/common/hash";
+import { pageRng } from "../../ui/common/rng";
 import { setSurfaceMaker } from "../../ui/common/surface";
 import { Diary, wrap } from "../../ui/diary";
 import "../../ui/sketch";
@@ -169,6 +171,10 @@ describe("Diary.render", () => {
     expect(stamp(render(plainCase()))).toEqual(["RECEIVED", "10 JAN 2025", "09:05 am"]);
     const closed = render(plainCase(), { closed: true, closedAt: Date.UTC(2025, 6, 4, 6, 3) });
     expect(stamp(closed)).toEqual(["RECEIVED", "04 JULY 2025", "04:03 pm"]);
+    // a time no date can hold falls back like a missing one
+    for (const closedAt of [Number.NaN, 1e20]) {
+      expect(stamp(render(plainCase(), { closed: true, closedAt }))).toEqual(["RECEIVED", "10 JAN 2025", "09:05 am"]);
+    }
     vi.useFakeTimers();
     vi.setSystemTime(Date.UTC(2024, 10, 30, 13, 30));
     expect(stamp(render(plainCase({ received: undefined as any })))).toEqual(["RECEIVED", "01 DEC 2024", "12:30 am"]);
@@ -230,6 +236,44 @@ describe("Diary.render", () => {
     expect(third / n).toBeLessThan(0.92);
     expect(seen.size).toBeGreaterThan(6);
     expect(labels(render(plainCase({ id: "case-1005" })))).toEqual(labels(render(plainCase({ id: "case-1005" }))));
+  });
+
+  it("takes the page's draws in their order: paper, coordinates, tilts, tapes, labels, callouts, stamp", () => {
+    const angle = (c: Call) => Math.atan2(c.t[1], c.t[0]);
+    const [sx, sy, sw, sh] = [780, 378, 382.5, 438.6];
+    const thirds = new Set<boolean>();
+    for (const id of ["case-1000", "case-1001", "case-1002", "case-1003"]) {
+      const p = render(plainCase({ id }), { closed: true, closedAt: Date.UTC(2025, 1, 1) });
+      const r = pageRng(fnv1a(`${id}diary`));
+      // the paper: 9000 fibres of 8 draws, 9 stains of 5, the ring's 3 and its 315 dots of 2, 260 blotches of 5
+      for (let i = 0; i < 9000 * 8 + 9 * 5 + 3 + 315 * 2 + 260 * 5; i++) r();
+      const lat = 28 + 10 * r();
+      const lon = 141 + 12 * r();
+      expect(p.texts.find((t) => t.args[2] === 232)!.args[0]).toContain(`${lat.toFixed(3)}°S ${lon.toFixed(3)}°E`);
+      const dateBox = p.calls.find((c) => c.fn === "strokeRect" && c.args[2] === 300)!;
+      expect(angle(dateBox)).toBeCloseTo(-0.05 + 0.03 * r(), 9);
+      const images = p.calls.filter((c) => c.fn === "drawImage");
+      expect(angle(images[0]!)).toBeCloseTo(0.03 - 0.05 * r(), 9);
+      const tapes = p.calls.filter((c) => c.fn === "fillRect" && c.args[0] < 0).map(angle);
+      expect(tapes).toHaveLength(3);
+      for (const [i, base] of [-0.6, 0.55, -0.5].entries()) expect(tapes[i]).toBeCloseTo(base + 0.2 * r(), 9);
+      for (let i = 0; i < 9; i++) r(); // the labels' shuffle
+      const bends = p.calls.filter((c) => c.fn === "quadraticCurveTo");
+      const labels = p.texts.filter((t) => t.font === HAND(30) && t.fill === RED);
+      const callout = (i: number, x1: number, y1: number, x2: number, y2: number) => {
+        expect(bends[i]!.args[0]).toBeCloseTo((x1 + x2) / 2 + 80 * (r() - 0.5), 9);
+        expect(bends[i]!.args[1]).toBeCloseTo((y1 + y2) / 2 - 40 - 40 * r(), 9);
+        expect(angle(labels[i]!)).toBeCloseTo(0.12 * (r() - 0.5), 9);
+      };
+      callout(0, 640, sy + 70, sx + 70, sy + 170);
+      callout(1, 650, sy + sh - 60, sx + 90, sy + sh - 170);
+      const third = r() < 0.7;
+      thirds.add(third);
+      expect(bends).toHaveLength(third ? 3 : 2);
+      if (third) callout(2, sx + sw - 30, sy + sh + 70, sx + sw - 80, sy + sh - 60);
+      expect(angle(images[images.length - 1]!)).toBeCloseTo(-0.2 + 0.08 * r(), 9);
+    }
+    expect(thirds.size).toBe(2);
   });
 
   it("keeps the round caps of the arrows for the underlines after them", () => {

@@ -11,7 +11,7 @@ describe("the phone bridge", () => {
   it("__mwTtsDone completes a pending utterance once and ignores unknown ids", () => {
     const done = vi.fn();
     globalThis.__mwTts["u1"] = done;
-    globalThis.__mwTtsDone("nope");
+    for (const id of ["nope", "__proto__", "hasOwnProperty", "constructor"]) globalThis.__mwTtsDone(id);
     globalThis.__mwTtsDone("u1");
     globalThis.__mwTtsDone("u1");
     expect(done).toHaveBeenCalledTimes(1);

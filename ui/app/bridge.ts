@@ -41,8 +41,8 @@ export function installTtsDone(): void {
   globalThis.__mwTts = globalThis.__mwTts ?? {};
   globalThis.__mwTtsDone = (id: string) => {
     const key = String(id);
-    const pending = globalThis.__mwTts[key];
-    if (!pending) return;
+    const pending = Object.hasOwn(globalThis.__mwTts, key) ? globalThis.__mwTts[key] : undefined;
+    if (typeof pending !== "function") return;
     delete globalThis.__mwTts[key];
     pending();
   };

@@ -154,6 +154,21 @@ describe("the voice line", () => {
     ]);
   });
 
+  it("on the desktop the line names the Australian voice once the browser lists it", async () => {
+    vi.stubGlobal("fetch", answer("{}"));
+    const synth = Object.assign(new EventTarget(), { getVoices: vi.fn(() => [] as object[]) });
+    vi.stubGlobal("speechSynthesis", synth);
+    const m = await fresh();
+    await m.boot();
+    expect(text("#voice-info")).toBe("");
+    synth.getVoices.mockReturnValue([
+      { name: "Karen", lang: "en-AU" },
+      { name: "Lee", lang: "en-AU" },
+    ]);
+    synth.dispatchEvent(new Event("voiceschanged"));
+    expect(text("#voice-info")).toBe("browser voice: Lee");
+  });
+
   it.each([
     [true, '{"name":"Karen","male":true}', "Offline Aussie narrator ✓ · phone fallback: Karen (male)"],
     [true, '{"name":"Karen","male":false}', "Offline Aussie narrator ✓ · phone fallback: Karen (pitched down)"],

@@ -70,8 +70,13 @@ function setVoiceLine(): void {
     // load the speech front end ahead of the first narrator line; a failure is retried at that line
     if (status.voice) setTimeout(() => Voice.phon().catch(() => {}), 2500);
   } else {
-    const sys = webAussieVoice();
-    info.textContent = sys ? `browser voice: ${sys.v.name}` : "";
+    const show = () => {
+      const sys = webAussieVoice();
+      info.textContent = sys ? `browser voice: ${sys.v.name}` : "";
+    };
+    show();
+    // browsers often list their voices only after the page has loaded
+    globalThis.speechSynthesis?.addEventListener?.("voiceschanged", show);
     for (const opt of document.querySelectorAll<HTMLOptionElement>("#voice-pick option")) {
       if (opt.value !== "phone") opt.disabled = true;
     }

@@ -1,8 +1,7 @@
-// Node stand-ins for the paperwork's surfaces: @napi-rs/canvas with the DejaVu fonts, and a recording
+// Node stand-ins for the paperwork's surfaces: the DejaVu fonts for @napi-rs/canvas, and a recording
 // wrapper that logs every context call with the transform and drawing state in force at the time.
 import { join } from "node:path";
 import { type Canvas, createCanvas, GlobalFonts } from "@napi-rs/canvas";
-import { setSurfaceMaker } from "../../ui/common/surface";
 
 let fontsLoaded = false;
 
@@ -10,12 +9,6 @@ export function loadFonts(): void {
   if (fontsLoaded) return;
   GlobalFonts.loadFontsFromDir(join(import.meta.dirname, "../../node_modules/dejavu-fonts-ttf/ttf"));
   fontsLoaded = true;
-}
-
-/** Fonts in, and every surface the modules make becomes a Node canvas (or what `make` returns). */
-export function useNodeSurfaces(make: (w: number, h: number) => any = createCanvas): void {
-  loadFonts();
-  setSurfaceMaker(make as any);
 }
 
 export interface Call {

@@ -2,7 +2,7 @@
 // 10 000 frames against the start. Run: node --import tsx bench/meter.bench.ts
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { launchBrowser, openPage, startApp } from "../e2e/harness";
+import { isolate, launchBrowser, openPage, startApp } from "../e2e/harness";
 
 const root = join(import.meta.dirname, "..");
 const WARMUP = 300;
@@ -38,19 +38,7 @@ const app = await startApp();
 const browser = await launchBrowser(["--js-flags=--expose-gc"]);
 try {
   const { page } = await openPage(browser, app.url, { init });
-  // Cross-origin isolation gives performance.now() 5 µs steps in place of 100 µs.
-  await page.route("**/*", async (route) => {
-    const res = await route.fetch();
-    await route.fulfill({
-      response: res,
-      headers: {
-        ...res.headers(),
-        "cross-origin-opener-policy": "same-origin",
-        "cross-origin-embedder-policy": "require-corp",
-      },
-    });
-  });
-  await page.reload();
+  await isolate(page);
   // tsx names the functions it compiles through a helper the page does not have
   await page.evaluate("globalThis.__name = (f) => f;");
   // (polled on a timer: the page has no frames of its own here)

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createCanvas, GlobalFonts } from "@napi-rs/canvas";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPage, startApp } from "../e2e/harness";
+import { isolate, launchBrowser, openPage, startApp } from "../e2e/harness";
 import { Cases } from "../ui/cases";
 import { setSurfaceMaker } from "../ui/common/surface";
 import { Diary } from "../ui/diary";
@@ -110,19 +110,7 @@ async function inApp() {
   const app = await startApp();
   try {
     const { page, errors } = await openPage(browser, app.url);
-    // Cross-origin isolation gives performance.now() 5 µs steps in place of 100 µs.
-    await page.route("**/*", async (route) => {
-      const res = await route.fetch();
-      await route.fulfill({
-        response: res,
-        headers: {
-          ...res.headers(),
-          "cross-origin-opener-policy": "same-origin",
-          "cross-origin-embedder-policy": "require-corp",
-        },
-      });
-    });
-    await page.reload();
+    await isolate(page);
     await page.waitForFunction(() => {
       const g = globalThis as any;
       return typeof g.Cases?.generate === "function" && typeof g.Sketch?.draw === "function" && g.Diary?.render;

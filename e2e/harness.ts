@@ -118,3 +118,19 @@ export async function openPage(
 export function removeDir(dir: string) {
   rmSync(dir, { recursive: true, force: true });
 }
+
+/** Reloads the page cross-origin isolated, so performance.now() steps by 5 µs instead of 100 µs (for benchmarks). */
+export async function isolate(page: Page): Promise<void> {
+  await page.route("**/*", async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({
+      response: res,
+      headers: {
+        ...res.headers(),
+        "cross-origin-opener-policy": "same-origin",
+        "cross-origin-embedder-policy": "require-corp",
+      },
+    });
+  });
+  await page.reload();
+}

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { launchBrowser, openPage, startApp } from "../e2e/harness";
+import { isolate, launchBrowser, openPage, startApp } from "../e2e/harness";
 
 const root = join(import.meta.dirname, "..");
 const FRAMES = 800;
@@ -34,19 +34,8 @@ const app = await startApp();
 const browser = await launchBrowser();
 try {
   const { page } = await openPage(browser, app.url);
-  // Cross-origin isolation gives performance.now() 5 µs steps in place of 100 µs.
-  await page.route("**/*", async (route) => {
-    const res = await route.fetch();
-    await route.fulfill({
-      response: res,
-      headers: {
-        ...res.headers(),
-        "cross-origin-opener-policy": "same-origin",
-        "cross-origin-embedder-policy": "require-corp",
-      },
-    });
-  });
-  await page.reload();
+  // cross-origin isolated, so performance.now() steps by 5 µs in place of 100 µs
+  await isolate(page);
   await page.waitForFunction(() => typeof (globalThis as any).Device?.drawEmf === "function");
   await page.addScriptTag({ content: probe.outputFiles[0].text });
   // tsx names the functions it compiles through a helper the page does not have

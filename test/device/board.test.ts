@@ -49,7 +49,7 @@ describe("the board generator", () => {
     expect(specks.every((c) => c.clips === 1)).toBe(true);
   });
 
-  it("lays the first two traces as specified, each over a dark under-stroke, with pads at both ends", () => {
+  it("lays the first two traces from the first draws, each over a dark under-stroke, with pads at both ends", () => {
     const g = paint("emf");
     const traces = copperStrokes(g);
     expect(traces).toHaveLength(46);
@@ -192,6 +192,7 @@ describe("paintStatic", () => {
   });
 
   it.each([
+    ["board outline", (c: Call) => c.state.strokeStyle === "#1d6b4d", "square"],
     ["copper traces", (c: Call) => String(c.state.strokeStyle).startsWith("rgba(214,160,74,"), "round"],
     ["wires", (c: Call) => c.state.strokeStyle === "#1fae47", "round"],
     ["antenna", (c: Call) => c.state.strokeStyle === "#2b2f33", "round"],

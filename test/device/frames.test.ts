@@ -79,6 +79,9 @@ describe("the EMF meter frame", () => {
     [0.7, 11, 3, 0],
     [0.02, 0, 0, 0],
     [0.03, 1, 0, 0],
+    // just under half a segment: 0.49999999999999994 rounds down
+    [0.024999999999999998, 0, 0, 0],
+    [0.025, 1, 0, 0],
     [1, 11, 3, 6],
     [1.7, 11, 3, 6],
     [-0.4, 0, 0, 0],
@@ -394,7 +397,7 @@ describe("sprites", () => {
     expect(g.calls.indexOf(copies[14])).toBeLessThan(needleAt);
     expect(g.calls.indexOf(copies[15])).toBeGreaterThan(needleAt);
 
-    // the sprites hold the specified glows
+    // the sprites hold the glows 22 to 32
     const glows = sprites.lit!.map((s) => (s.s as unknown as RecordingCanvas).ctx.named("fill")[0].state.shadowBlur);
     expect(glows).toEqual([22, 24.5, 27, 29.5, 32]);
 

@@ -100,12 +100,15 @@ export function pcb(g: G): void {
   grad.addColorStop(0, "#11533a");
   grad.addColorStop(0.5, "#0b3f2b");
   grad.addColorStop(1, "#072d1e");
+  g.save();
+  square(g);
   rr(g, 16, 36, 368, 420, 22);
   g.fillStyle = grad;
   g.fill();
   g.strokeStyle = "#1d6b4d";
   g.lineWidth = 2;
   g.stroke();
+  g.restore();
 
   g.save();
   rr(g, 16, 36, 368, 420, 22);

@@ -405,7 +405,7 @@ function litSegment(g: G, i: number): void {
 
 /** How many scale segments light at fraction f. */
 export function litCount(f: number): number {
-  return Math.floor(clamp(f, 0, 1) * SEG + 0.5);
+  return Math.round(clamp(f, 0, 1) * SEG);
 }
 
 export function litScale(g: G, f: number, on: boolean): void {

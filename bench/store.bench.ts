@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchBrowser, openPage, removeDir, startApp } from "../e2e/harness";
+import { hcCall, launchBrowser, openPage, removeDir, startApp } from "../e2e/harness";
 import { openChain } from "../server/chain";
 
 const root = join(import.meta.dirname, "..");
@@ -113,16 +113,7 @@ async function serviceThroughput() {
 
   const app = await startApp();
   try {
-    const call = async (fn: string, payload: unknown) => {
-      const res = await fetch(`${app.url}/hc/call`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ fn, payload }),
-      });
-      const body = (await res.json()) as { result?: any; error?: string };
-      if (!res.ok) throw new Error(body.error);
-      return body.result;
-    };
+    const call = (fn: string, payload: unknown) => hcCall(app.url, fn, payload);
     const s = (await call("start_session", { label: "bench", mode: "emf", started_ms: Date.now() })).hash;
     let sent = 0;
     const reading = () =>

@@ -1,25 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, type RunningApp, startApp } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openPage } from "./harness";
+import { sharedApp } from "./shared";
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = sharedApp();
 
 const onTabs = (page: import("playwright-core").Page) =>
   page.$$eval("section.tab.on, .tabbtn.on", (els) => els.map((e) => e.id || (e as HTMLElement).dataset.tab));
 
 describe("the screen in Chromium", () => {
   it("loads cleanly, boots, and publishes MW", async () => {
-    const { page, errors } = await openPage(browser, app.url);
+    const { page, errors } = await openPage(env.browser, env.app.url);
     await page.waitForFunction(() => (globalThis as any).MW);
     expect(await page.evaluate(() => Object.keys((globalThis as any).MW))).toEqual(
       expect.arrayContaining(["status", "tab"]),
@@ -29,11 +19,11 @@ describe("the screen in Chromium", () => {
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => document.fonts.check('16px "DejaVu Sans Mono"'))).toBe(true);
     expect(errors).toEqual([]);
-    expect(app.output()).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+    expect(env.app.output()).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
   });
 
   it("tabs switch by tap and write the fragment without adding history", async () => {
-    const { page, errors } = await openPage(browser, app.url);
+    const { page, errors } = await openPage(env.browser, env.app.url);
     await page.waitForFunction(() => (globalThis as any).MW);
     const depth = await page.evaluate(() => history.length);
     for (const [name, label] of [
@@ -51,7 +41,7 @@ describe("the screen in Chromium", () => {
   });
 
   it.each(["spirit", "chat", "log"])("#%s opens its tab at start", async (name) => {
-    const { page } = await openPage(browser, `${app.url}/#${name}`);
+    const { page } = await openPage(env.browser, `${env.app.url}/#${name}`);
     await page.waitForFunction(() => (globalThis as any).MW);
     expect(await onTabs(page)).toEqual([name, `tab-${name}`]);
   });
@@ -59,7 +49,7 @@ describe("the screen in Chromium", () => {
   it("a fake AndroidMW injected before load is taken as the phone", async () => {
     const init = `window.AndroidMW = { ttsVoice: () => JSON.stringify({ name: "en-au-x-aub", male: true }),
       sensorStart() {}, sensorStop() {}, sensorRead: () => "", speak() {}, stop() {} };`;
-    const { page, errors } = await openPage(browser, app.url, { init });
+    const { page, errors } = await openPage(env.browser, env.app.url, { init });
     await page.waitForFunction(() => (globalThis as any).MW);
     expect(await page.textContent("#voice-info")).toBe("phone voice: en-au-x-aub");
     expect(await page.$eval('#voice-pick option[value="5"]', (o) => (o as HTMLOptionElement).disabled)).toBe(false);
@@ -67,7 +57,7 @@ describe("the screen in Chromium", () => {
   });
 
   it("on the desktop the narrator voices are disabled", async () => {
-    const { page } = await openPage(browser, app.url);
+    const { page } = await openPage(env.browser, env.app.url);
     await page.waitForFunction(() => (globalThis as any).MW);
     expect(await page.$$eval("#voice-pick option", (os) => os.map((o) => (o as HTMLOptionElement).disabled))).toEqual([
       true,

@@ -134,3 +134,15 @@ export async function isolate(page: Page): Promise<void> {
   });
   await page.reload();
 }
+
+/** One source-chain call straight to a running service: its `result`, or a failure with its `error`. */
+export async function hcCall(url: string, fn: string, payload: unknown): Promise<any> {
+  const res = await fetch(`${url}/hc/call`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ fn, payload }),
+  });
+  const body = (await res.json()) as { result?: any; error?: string };
+  if (!res.ok) throw new Error(body.error);
+  return body.result;
+}

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, removeDir, startApp } from "./harness";
+import { hcCall, launchBrowser, openPage, removeDir, startApp } from "./harness";
 
 let browser: Browser;
 const dataDir = mkdtempSync(join(tmpdir(), "murkwave-log-e2e-"));
@@ -15,17 +15,6 @@ afterAll(async () => {
   await browser?.close();
   removeDir(dataDir);
 });
-
-async function hc(url: string, fn: string, payload: unknown) {
-  const res = await fetch(`${url}/hc/call`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ fn, payload }),
-  });
-  const body = (await res.json()) as { result?: any; error?: string };
-  if (!res.ok) throw new Error(body.error);
-  return body.result;
-}
 
 const blocks = (page: Page) =>
   page.$$eval("#sessions .session", (els) =>
@@ -42,13 +31,18 @@ describe("hunt logs on the Cases tab", () => {
     let app = await startApp({ dataDir });
     try {
       const s = (
-        await hc(app.url, "start_session", { label: "Sweep 3/4/2025, 10:00 pm", mode: "emf", started_ms: 1000 })
+        await hcCall(app.url, "start_session", { label: "Sweep 3/4/2025, 10:00 pm", mode: "emf", started_ms: 1000 })
       ).hash;
-      await hc(app.url, "log_reading", { session: s, level_centi: 4210, spike: true, at_ms: 1500 });
-      await hc(app.url, "log_reading", { session: s, level_centi: 310, spike: false, at_ms: 1600 });
+      await hcCall(app.url, "log_reading", { session: s, level_centi: 4210, spike: true, at_ms: 1500 });
+      await hcCall(app.url, "log_reading", { session: s, level_centi: 310, spike: false, at_ms: 1600 });
       // logged out of time order; the view puts them right
-      await hc(app.url, "log_chat", { session: s, speaker: "sidekick", text: "Strewth, 42 milligauss!", at_ms: 1501 });
-      await hc(app.url, "log_chat", { session: s, speaker: "user", text: "What was that?", at_ms: 1400 });
+      await hcCall(app.url, "log_chat", {
+        session: s,
+        speaker: "sidekick",
+        text: "Strewth, 42 milligauss!",
+        at_ms: 1501,
+      });
+      await hcCall(app.url, "log_chat", { session: s, speaker: "user", text: "What was that?", at_ms: 1400 });
 
       const { page, errors } = await openPage(browser, `${app.url}/#log`);
       await page.waitForSelector("#sessions .session");

@@ -1,19 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { LINES } from "../ui/lines";
-import { launchBrowser, openPage, type RunningApp, startApp } from "./harness";
+import { openPage } from "./harness";
+import { sharedApp } from "./shared";
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = sharedApp();
 
 /** A scripted line as it may come out of filling without a stored name: ", {n}" is ", mate" or gone. */
 function asPattern(line: string): RegExp {
@@ -37,7 +28,7 @@ const painted = (page: Page) =>
 
 describe("the EMF meter in Chromium against the desktop service", () => {
   it("powers on, moves, comments a forced spike with a scripted line, and its sweep shows on the Cases tab", async () => {
-    const { page, errors } = await openPage(browser, app.url);
+    const { page, errors } = await openPage(env.browser, env.app.url);
     await page.waitForFunction(() => (globalThis as any).MW?.Meter);
     expect(await page.evaluate(() => (globalThis as any).MW.status.llm)).toBe(false);
     // the loop draws the powered-off meter from the first frame
@@ -113,7 +104,7 @@ describe("the EMF meter in Chromium against the desktop service", () => {
   });
 
   it("SENS turns the knob and BEEP stays off across a reload", async () => {
-    const { page, errors } = await openPage(browser, app.url);
+    const { page, errors } = await openPage(env.browser, env.app.url);
     await page.waitForFunction(() => (globalThis as any).MW?.Meter);
     await page.locator("#sens").click();
     expect(await page.textContent("#sens-v")).toBe("2");

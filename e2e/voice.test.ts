@@ -1,18 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, type RunningApp, startApp } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPage } from "./harness";
+import { sharedApp } from "./shared";
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = sharedApp();
 
 // Watches every audio element the page plays and every element routed into the audio graph. No system
 // voices, so the desktop takes the service's speech.
@@ -38,7 +29,7 @@ const booted = (page: Page) => page.waitForFunction(() => (globalThis as any).MW
 
 describe("the desktop road", () => {
   it("speaks a line through the service's /api/tts and the voice chip stops it", async () => {
-    const { page, errors } = await openPage(browser, app.url, { init: WATCH_AUDIO });
+    const { page, errors } = await openPage(env.browser, env.app.url, { init: WATCH_AUDIO });
     await booted(page);
     expect(await page.evaluate(() => (globalThis as any).MW.status.tts)).toBe(true);
     expect(await page.textContent("#voice-info")).toBe("");
@@ -118,7 +109,7 @@ const PHONE = `
 
 describe("the narrator on the phone", () => {
   it("loads the speech front end on demand, once, and speaks a line sentence by sentence", async () => {
-    const { page, errors } = await openPage(browser, app.url, { init: PHONE });
+    const { page, errors } = await openPage(env.browser, env.app.url, { init: PHONE });
     const loads: number[] = [];
     page.on("request", (r) => {
       if (r.url().endsWith("/phon.js")) loads.push(Date.now());
